@@ -1,0 +1,75 @@
+// Start-up bench: gzip size of the JavaScript the first screen loads, and the time
+// until the login window shows, for the app and for a minimal Vue + Vant page built
+// the same way. Run with `npm run bench:app` (builds both first).
+import { execSync, spawnSync } from 'node:child_process';
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { extname, join, dirname, normalize } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { chromium } from 'playwright-core';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const root = join(here, '..');
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+
+execSync('npm run build -w app', { cwd: root, stdio: 'inherit' });
+execSync(`npx vite build --config ${join(here, 'minimal', 'vite.config.ts')} --logLevel warn`, { cwd: root, stdio: 'inherit' });
+
+const types = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png' };
+
+function serve(dir) {
+  return new Promise((resolve) => {
+    const srv = createServer((req, res) => {
+      const url = new URL(req.url, 'http://x');
+      let file = normalize(join(dir, decodeURIComponent(url.pathname)));
+      if (!file.startsWith(dir)) return res.writeHead(403).end();
+      if (!existsSync(file) || statSync(file).isDirectory()) file = join(dir, 'index.html');
+      res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
+      createReadStream(file).pipe(res);
+    });
+    srv.listen(0, '127.0.0.1', () => resolve(srv));
+  });
+}
+
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).stdout.trim();
+}
+
+async function measure(browser, dir, placeholder) {
+  const srv = await serve(dir);
+  const origin = `http://127.0.0.1:${srv.address().port}/`;
+  const times = [];
+  let jsGzip = 0;
+  let jsFiles = 0;
+  for (let i = 0; i < RUNS; i++) {
+    const context = await browser.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true });
+    const page = await context.newPage();
+    const scripts = [];
+    page.on('response', (r) => {
+      if (r.request().resourceType() === 'script') scripts.push(r);
+    });
+    const t0 = Date.now();
+    await page.goto(origin);
+    await page.getByPlaceholder(placeholder).waitFor({ state: 'visible' });
+    times.push(Date.now() - t0);
+    if (i === 0) {
+      for (const r of scripts) jsGzip += gzipSync(await r.body()).length;
+      jsFiles = scripts.length;
+    }
+    await context.close();
+  }
+  srv.close();
+  times.sort((a, b) => a - b);
+  return { jsFiles, jsGzipKB: +(jsGzip / 1024).toFixed(1), medianMs: times[Math.floor(times.length / 2)], minMs: times[0] };
+}
+
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+});
+const app = await measure(browser, join(root, 'app', 'dist'), '请输入手机号');
+const minimal = await measure(browser, join(here, 'minimal', 'dist'), '请输入手机号');
+await browser.close();
+console.table({ artovell: app, 'minimal vue+vant': minimal });
