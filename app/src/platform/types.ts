@@ -243,8 +243,11 @@ export interface PickerOptions {
 export interface ControlService {
   /** Resolves when the picker closes (confirmed, cancelled or by the back key). */
   openPicker(options: PickerOptions): Promise<void>;
-  /** The region list (provinces → cities → districts) with 6-digit codes as values. */
-  regions(): PickerNode[];
+  /**
+   * The region list (provinces → cities → districts) with 6-digit codes as values.
+   * Loaded on first use: the list is too large for the first screen to carry.
+   */
+  regions(): Promise<PickerNode[]>;
 }
 
 // ---------------------------------------------------------------- all

@@ -1,0 +1,66 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { mount } from '@vue/test-utils';
+import { nextTick } from 'vue';
+import Carousel from './Carousel.vue';
+
+const items = [
+  { src: 'https://x.test/1.jpg', link: 'a' },
+  { src: 'https://x.test/2.jpg' },
+  { src: 'https://x.test/3.jpg' },
+];
+
+// Vant measures the swipe to move it; happy-dom lays nothing out.
+function giveSize(width: number, height: number) {
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({
+    width,
+    height,
+    top: 0,
+    left: 0,
+    right: width,
+    bottom: height,
+    x: 0,
+    y: 0,
+    toJSON: () => ({}),
+  } as DOMRect);
+  let owner: object | null = HTMLElement.prototype;
+  while (owner && !Object.getOwnPropertyDescriptor(owner, 'offsetParent')) owner = Object.getPrototypeOf(owner);
+  if (owner) vi.spyOn(owner as HTMLElement, 'offsetParent', 'get').mockReturnValue(document.body);
+}
+
+afterEach(() => vi.useRealTimers());
+
+describe('carousel', () => {
+  it('shows the pictures as given and reports the tapped one', async () => {
+    const wrapper = mount(Carousel, { props: { items }, attachTo: document.body });
+    expect(wrapper.findAll('img').map((i) => i.attributes('src'))).toEqual(items.map((i) => i.src));
+    await wrapper.findAll('.van-swipe-item')[1]!.trigger('click');
+    expect(wrapper.emitted('tap')).toEqual([[1]]);
+    wrapper.unmount();
+  });
+
+  it.each([
+    [{ bullets: true, vertical: false }, true, false],
+    [{ bullets: false, vertical: true }, false, true],
+  ])('with %o shows bullets %s and runs vertically %s', async (props, bullets, vertical) => {
+    const wrapper = mount(Carousel, { props: { items, height: '150px', ...props }, attachTo: document.body });
+    await nextTick();
+    expect(wrapper.find('.van-swipe__indicators').exists()).toBe(bullets);
+    expect(wrapper.find('.van-swipe__track--vertical').exists()).toBe(vertical);
+    wrapper.unmount();
+  });
+
+  it.each([
+    [3000, 1],
+    [0, 0],
+  ])('with autoplay %i shows picture %i after 3100 ms', async (autoplay, expected) => {
+    vi.useFakeTimers();
+    giveSize(375, 150);
+    const wrapper = mount(Carousel, { props: { items, autoplay }, attachTo: document.body });
+    await nextTick();
+    await vi.advanceTimersByTimeAsync(3100);
+    await nextTick();
+    const active = wrapper.findAll('.van-swipe__indicator').findIndex((b) => b.classes('van-swipe__indicator--active'));
+    expect(active).toBe(expected);
+    wrapper.unmount();
+  });
+});

@@ -1,0 +1,28 @@
+import { afterEach, expect, it } from 'vitest';
+import { defineComponent, h } from 'vue';
+import { flushPromises, mount } from '@vue/test-utils';
+import { setPlatform } from './index.ts';
+import { createRealPlatform } from './real.ts';
+import WindowHost from './WindowHost.vue';
+
+afterEach(() => localStorage.clear());
+
+it('boots the real services: the host renders the installed stack and the browser back closes the top window', async () => {
+  const page = (name: string) => defineComponent({ render: () => h('p', name) });
+  const p = createRealPlatform(async (path) => page(path));
+  setPlatform(p);
+  p.windows.openWin('root', 'index');
+  p.windows.openWin('login', 'public/login');
+  const host = mount(WindowHost);
+  await flushPromises();
+  expect(host.findAll('.av-win').map((w) => w.text())).toEqual(['index', 'public/login']);
+
+  window.dispatchEvent(new PopStateEvent('popstate'));
+  await flushPromises();
+  expect(p.windows.stack()).toEqual(['root']);
+
+  p.storage.set('usertoken', 't');
+  await p.storage.flush();
+  expect(localStorage.getItem('artovell.usertoken')).toBe('t');
+  host.unmount();
+});

@@ -1,0 +1,35 @@
+// The platform the app boots with. The back key is wired by WindowHost when it mounts
+// (Capacitor's backButton on phones, a sentinel history entry on the web), so the key
+// only acts while there is a window stack on screen.
+import { Capacitor } from '@capacitor/core';
+import { App } from '@capacitor/app';
+import { createControls } from './controls.ts';
+import { createDevice } from './device.ts';
+import { createDialogs } from './dialogs.ts';
+import { createHttp } from './http.ts';
+import { createMedia } from './media.ts';
+import { createStorage } from './storage.ts';
+import type { PageLoader, Platform } from './types.ts';
+import { createWindows, installWebBackKey } from './windows.ts';
+
+function installNativeBackKey(back: () => boolean): () => void {
+  const handle = App.addListener('backButton', () => void back());
+  return () => void handle.then((h) => h.remove());
+}
+
+export function createRealPlatform(loadPage: PageLoader): Platform {
+  const native = Capacitor.isNativePlatform();
+  return {
+    windows: createWindows({
+      loadPage,
+      onExit: native ? () => void App.exitApp() : undefined,
+      backKey: native ? installNativeBackKey : installWebBackKey,
+    }),
+    storage: createStorage(),
+    http: createHttp(),
+    dialogs: createDialogs(),
+    device: createDevice(),
+    media: createMedia(),
+    controls: createControls(),
+  };
+}
