@@ -1,0 +1,146 @@
+import { ref, type Ref } from 'vue';
+import {
+  endpoints,
+  type DataOf,
+  type Endpoint,
+  type FormValues,
+  type Method,
+  type RequestOf,
+  type ServerReply,
+} from '@artovell/contract';
+import { platform } from '../platform/index.ts';
+import { LocalStore } from './local-store.ts';
+
+export type { ServerReply } from '@artovell/contract';
+
+// The web build talks to the server it was loaded from. A phone build loads from its own
+// local scheme, so it is built with absolute addresses:
+//   VITE_APIS=https://example.org/api/ VITE_IAPI=https://example.org/files/ npm run build -w app
+// Both must end with a slash.
+function origin(): string {
+  return typeof location === 'undefined' ? '' : location.origin;
+}
+
+/** API base address; a request goes to `apis` + endpoint id. */
+export const apis: string = import.meta.env.VITE_APIS || `${origin()}/api/`;
+/** File base address; relative picture paths from replies are shown under it. */
+export const iapi: string = import.meta.env.VITE_IAPI || `${origin()}/files/`;
+
+/** Address of a stored file from the relative path a reply gave. */
+export function fileUrl(path: string): string {
+  return iapi + path;
+}
+
+export interface RequestOptions {
+  /** For endpoints called with more than one method; the first listed otherwise. */
+  method?: Method;
+  /** Sent as `Idempotency-Key` on creating endpoints, so a retry cannot create twice. */
+  idempotencyKey?: string;
+}
+
+/**
+ * Sends one request. Resolves undefined when no usable reply came: network error,
+ * time-out (the transport's own), a non-2xx status, or a body that is not a ServerReply
+ * object. Screens drop such a request without a message.
+ */
+export async function request<E extends Endpoint>(
+  endpoint: E,
+  values: RequestOf<E>,
+  options: RequestOptions = {},
+): Promise<ServerReply<DataOf<E>> | undefined> {
+  const method = options.method ?? endpoint.methods[0] ?? 'GET';
+  const headers: Record<string, string> = {};
+  if (endpoint.token) headers.usertoken = LocalStore.get('usertoken');
+  if (endpoint.creates) headers['Idempotency-Key'] = options.idempotencyKey ?? newIdempotencyKey();
+  try {
+    const res = await platform().http.request({
+      method,
+      url: apis + endpoint.id,
+      form: encodeForm(values),
+      headers,
+      cacheable: endpoint.cacheable === true && method === 'GET',
+    });
+    return asReply<DataOf<E>>(res);
+  } catch (err) {
+    console.debug('request failed', endpoint.id, err);
+    return undefined;
+  }
+}
+
+/** Uploads one picture (multipart field `file`, no token). */
+export async function upload(
+  blob: Blob,
+  filename: string,
+): Promise<ServerReply<DataOf<typeof endpoints.upload>> | undefined> {
+  try {
+    const res = await platform().http.request({
+      method: 'POST',
+      url: apis + endpoints.upload.id,
+      file: { field: 'file', blob, filename },
+    });
+    return asReply(res);
+  } catch (err) {
+    console.debug('upload failed', err);
+    return undefined;
+  }
+}
+
+/** Form values as the wire wants them: texts, lists repeating their name, no undefined. */
+export function encodeForm(values: FormValues): Record<string, string | string[]> {
+  const form: Record<string, string | string[]> = {};
+  for (const [name, value] of Object.entries(values)) {
+    if (value === undefined) continue;
+    form[name] = Array.isArray(value) ? value.map(String) : String(value);
+  }
+  return form;
+}
+
+function asReply<Data>(
+  res: { status: number; json: unknown } | undefined,
+): ServerReply<Data> | undefined {
+  if (!res || res.status < 200 || res.status > 299) return undefined;
+  const body = res.json;
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return undefined;
+  // Screens branch on `code` (the login treats anything but 0 as success), so an object
+  // without one is not a reply they can act on.
+  if (typeof (body as { code?: unknown }).code !== 'number') return undefined;
+  return body as ServerReply<Data>;
+}
+
+/** Random key; works outside secure contexts too, where randomUUID is missing. */
+export function newIdempotencyKey(): string {
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+export interface CreateAction<E extends Endpoint> {
+  /** True while the request is on its way. */
+  busy: Ref<boolean>;
+  /**
+   * Sends the creating request. A tap while one is on its way resolves 'busy' and sends
+   * nothing. After no reply the key is kept, so the retry cannot create a second record;
+   * after any reply the next run is a new creation with a new key.
+   */
+  run(values: RequestOf<E>, options?: Omit<RequestOptions, 'idempotencyKey'>): Promise<ServerReply<DataOf<E>> | undefined | 'busy'>;
+}
+
+/** A creating request for one window: its key is made when the window opens. */
+export function useCreateAction<E extends Endpoint>(endpoint: E): CreateAction<E> {
+  const busy = ref(false);
+  let key = newIdempotencyKey();
+  return {
+    busy,
+    async run(values, options = {}) {
+      if (busy.value) return 'busy';
+      busy.value = true;
+      try {
+        const reply = await request(endpoint, values, { ...options, idempotencyKey: key });
+        if (reply) key = newIdempotencyKey();
+        return reply;
+      } finally {
+        busy.value = false;
+      }
+    },
+  };
+}
