@@ -1,0 +1,95 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type TestServer, testServer } from '../test/app.ts';
+
+let s: TestServer;
+let dist: string;
+beforeAll(async () => {
+  dist = mkdtempSync(join(tmpdir(), 'artovell-dist-'));
+  mkdirSync(join(dist, 'assets'));
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Artovell</title>');
+  writeFileSync(join(dist, 'assets', 'index-abc123.js'), 'console.log(1)');
+  s = await testServer({ APP_DIST: dist, CORS_ORIGINS: 'https://school.example.cn' });
+});
+afterAll(async () => {
+  await s.close();
+  rmSync(dist, { recursive: true, force: true });
+});
+
+describe('serving', () => {
+  it('answers /healthz after asking the database', async () => {
+    const res = await s.app.inject({ url: '/healthz' });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ ok: true });
+  });
+
+  it('serves the built app at / and its files, index.html uncached, hashed assets for good', async () => {
+    const index = await s.app.inject({ url: '/' });
+    expect(index.statusCode).toBe(200);
+    expect(index.body).toContain('Artovell');
+    expect(index.headers['cache-control']).toBe('no-cache');
+    const asset = await s.app.inject({ url: '/assets/index-abc123.js' });
+    expect(asset.statusCode).toBe(200);
+    expect(asset.headers['cache-control']).toContain('immutable');
+  });
+
+  it('keeps API replies out of every cache', async () => {
+    const res = await s.app.inject({ method: 'POST', url: '/api/5c8a2a1c34fe9' });
+    expect(res.json()).toEqual({ code: 0, info: '请先登录' });
+    expect(res.headers['cache-control']).toBe('no-store');
+  });
+
+  it.each([
+    ['an unknown API endpoint', '/api/0000000000000', 'GET'],
+    ['an endpoint by a method it does not take', '/api/5c8a182d301cf', 'GET'],
+    ['an unknown method', '/api/5c8a182d301cf', 'PUT'],
+  ] as const)('answers %s with a JSON 404', async (_, url, method) => {
+    const res = await s.app.inject({ url, method });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ code: 0, info: '接口不存在' });
+  });
+
+  it.each([
+    ['a page path of the app', '/public/login'],
+    ['a folder of the app', '/assets/'],
+    ['a folder of stored files', '/files/'],
+    ['a picture folder', '/files/default/'],
+    ['a path out of the files', '/files/../secret.key'],
+    ['an encoded path out of the files', '/files/%2e%2e/secret.key'],
+    ['a doubly encoded path out of the files', '/files/%252e%252e/secret.key'],
+    ['a missing picture', '/files/p/ab/nothing.jpg'],
+  ])('answers %s with a plain 404', async (_, url) => {
+    const res = await s.app.inject({ url });
+    expect(res.statusCode).toBe(404);
+    expect(res.body).not.toContain(s.settings.secretKey);
+  });
+});
+
+describe('CORS', () => {
+  const preflight = (origin: string) =>
+    s.app.inject({
+      method: 'OPTIONS',
+      url: '/api/5c8a2a1c34fe9',
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'usertoken,idempotency-key' },
+    });
+
+  it.each(['capacitor://localhost', 'http://localhost', 'https://localhost', 'http://localhost:5173', 'https://school.example.cn'])(
+    'lets %s send the usertoken and Idempotency-Key headers',
+    async (origin) => {
+      const res = await preflight(origin);
+      expect(res.statusCode).toBe(204);
+      expect(res.headers['access-control-allow-origin']).toBe(origin);
+      expect(String(res.headers['access-control-allow-headers']).toLowerCase()).toContain('usertoken');
+      expect(String(res.headers['access-control-allow-headers']).toLowerCase()).toContain('idempotency-key');
+    },
+  );
+
+  it('allows the server’s own origin and no stranger', async () => {
+    const own = await s.app.inject({ method: 'GET', url: '/healthz', headers: { origin: 'http://localhost:80', host: 'localhost:80' } });
+    expect(own.headers['access-control-allow-origin']).toBe('http://localhost:80');
+    const stranger = await preflight('https://evil.example.com');
+    expect(stranger.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});

@@ -1,0 +1,130 @@
+import { join } from 'node:path';
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { AppContext } from './context.ts';
+import { type DatabaseHandle, migrateToLatest, openDatabase } from './db/index.ts';
+import { runSeed } from './db/seed.ts';
+import { type ImageProcessor, SharpImageProcessor } from './providers/images.ts';
+import { OutboxSms, type SmsSender } from './providers/sms.ts';
+import { type FileStorage, LocalFileStorage } from './providers/storage.ts';
+import { accountRoutes, uploadTooLargeText } from './routes/accounts.ts';
+import { installErrorHandling } from './routes/errors.ts';
+import { appRoutes, fileRoutes } from './routes/files.ts';
+import { healthRoutes } from './routes/health.ts';
+import { installDefaultFiles } from './services/accounts.ts';
+import { runMaintenance } from './services/maintenance.ts';
+import type { Settings } from './settings.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: AppContext;
+  }
+}
+
+/** Replaceable pieces; tests pass a clock and, where a provider would leave the machine, a double. */
+export interface AppDeps {
+  database?: DatabaseHandle;
+  storage?: FileStorage;
+  images?: ImageProcessor;
+  sms?: SmsSender;
+  now?: () => number;
+  logger?: FastifyServerOptions['logger'];
+}
+
+const HOUR_MS = 60 * 60_000;
+/** Forms carry short values; pictures go through multipart with their own limit. */
+const FORM_BODY_LIMIT = 256 * 1024;
+
+/** Where a phone build of the app runs (Capacitor on Android and iOS) and the Vite dev server. */
+const APP_ORIGINS = [
+  'capacitor://localhost',
+  'http://localhost',
+  'https://localhost',
+  'http://localhost:5173',
+  'http://127.0.0.1:5173',
+];
+
+export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: deps.logger ?? { level: settings.logLevel },
+    // A number (hops to trust) works at run time; the typings leave it out.
+    trustProxy: settings.trustProxy as Exclude<Settings['trustProxy'], number>,
+    bodyLimit: FORM_BODY_LIMIT,
+    return503OnClosing: true,
+  });
+  installErrorHandling(app, { uploadTooLarge: uploadTooLargeText(settings.uploadMaxBytes) });
+
+  // Plugins.
+  const allowedOrigins = new Set([...APP_ORIGINS, ...settings.corsOrigins]);
+  await app.register(cors, {
+    delegator: (request, callback) => {
+      const origin = request.headers.origin;
+      const own = `${request.protocol}://${request.host}`;
+      callback(null, {
+        origin: origin !== undefined && (allowedOrigins.has(origin) || origin === own),
+        methods: ['GET', 'POST'],
+        allowedHeaders: ['Content-Type', 'usertoken', 'Idempotency-Key'],
+        maxAge: 600,
+      });
+    },
+  });
+  await app.register(formbody);
+  await app.register(multipart, {
+    limits: { fileSize: settings.uploadMaxBytes, files: 1, parts: 5, fields: 4, fieldSize: 1024, headerPairs: 50 },
+  });
+  await fileRoutes(app, settings.filesDir);
+  await appRoutes(app, settings.appDist);
+
+  // Database and providers.
+  const database = deps.database ?? openDatabase({ databaseUrl: settings.databaseUrl, sqliteFile: settings.sqliteFile });
+  try {
+    await migrateToLatest(database);
+    const now = deps.now ?? Date.now;
+    if (settings.mode === 'demo') {
+      const applied = await runSeed(database.db, settings, now());
+      if (applied.length > 0) app.log.info(`demo data: seed steps ${applied.join(', ')} applied`);
+    }
+    const ctx: AppContext = {
+      settings,
+      db: database.db,
+      storage: deps.storage ?? new LocalFileStorage(settings.filesDir),
+      images: deps.images ?? new SharpImageProcessor(settings.uploadMaxPixels),
+      sms: deps.sms ?? new OutboxSms(join(settings.dataDir, 'sms-outbox.jsonl'), now),
+      now,
+    };
+    app.decorate('ctx', ctx);
+    await installDefaultFiles(ctx);
+
+    // Routes.
+    healthRoutes(app, ctx);
+    accountRoutes(app, ctx);
+    app.addHook('onSend', async (request, reply) => {
+      if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
+    });
+
+    let running: Promise<unknown> = Promise.resolve();
+    const maintain = () => {
+      running = runMaintenance(ctx)
+        .then(({ removedUploads }) => {
+          if (removedUploads > 0) app.log.info(`removed ${removedUploads} unclaimed pictures`);
+        })
+        .catch((err: unknown) => app.log.error({ err }, 'maintenance failed'));
+    };
+    let timer: NodeJS.Timeout | undefined;
+    app.addHook('onReady', async () => {
+      maintain();
+      timer = setInterval(maintain, HOUR_MS).unref();
+    });
+    app.addHook('onClose', async () => {
+      clearInterval(timer);
+      await running;
+      await database.db.destroy();
+    });
+  } catch (err) {
+    await database.db.destroy();
+    throw err;
+  }
+  return app;
+}

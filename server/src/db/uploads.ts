@@ -1,0 +1,44 @@
+import type { Db } from './index.ts';
+import type { Millis, Upload } from './schema.ts';
+
+export async function insertUpload(db: Db, upload: Upload): Promise<void> {
+  await db.insertInto('uploads').values(upload).execute();
+}
+
+export function findUploads(db: Db, ids: string[]) {
+  return db
+    .selectFrom('uploads')
+    .select(['id', 'claimed_kind', 'claimed_id'])
+    .where('id', 'in', ids)
+    .execute();
+}
+
+/** Claims only pictures that are free or already this owner's; returns how many rows it took. */
+export async function markClaimed(db: Db, ids: string[], kind: string, ownerId: number, now: Millis): Promise<number> {
+  const res = await db
+    .updateTable('uploads')
+    .set({ claimed_kind: kind, claimed_id: ownerId, claimed_at: now })
+    .where('id', 'in', ids)
+    .where((eb) =>
+      eb.or([eb('claimed_kind', 'is', null), eb.and([eb('claimed_kind', '=', kind), eb('claimed_id', '=', ownerId)])]),
+    )
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows);
+}
+
+export function findUnclaimedBefore(db: Db, before: Millis, limit: number) {
+  return db
+    .selectFrom('uploads')
+    .selectAll()
+    .where('claimed_at', 'is', null)
+    .where('created_at', '<', before)
+    .orderBy('created_at')
+    .limit(limit)
+    .execute();
+}
+
+/** Deletes the row only while it is still unclaimed, so a claim that raced the sweep wins. */
+export async function deleteUnclaimed(db: Db, id: string): Promise<boolean> {
+  const res = await db.deleteFrom('uploads').where('id', '=', id).where('claimed_at', 'is', null).executeTakeFirst();
+  return Number(res.numDeletedRows) > 0;
+}

@@ -1,0 +1,176 @@
+import { accounts, endpoint } from '@artovell/contract';
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PUPIL, type TestServer, get, multipart, post, testServer, tokenOf } from '../../test/app.ts';
+import { form, registerEndpoint } from './endpoint.ts';
+import { refuse } from './errors.ts';
+
+const creating = endpoint<{ name: string }, { n: number; imgs: number[] }>({
+  id: 'test0creates',
+  methods: ['GET', 'POST'],
+  token: false,
+  creates: true,
+});
+const creatingWithToken = endpoint<{ name: string }, { n: number }>({
+  id: 'test0creates2',
+  methods: ['POST'],
+  token: true,
+  creates: true,
+});
+const failing = endpoint<Record<string, never>, undefined>({ id: 'test0fails', methods: ['POST'], token: false });
+
+let made = 0;
+let gate: Promise<void> | undefined;
+
+function testEndpoints(app: FastifyInstance) {
+  registerEndpoint(app, app.ctx, creating, {
+    session: 'none',
+    values: z.object({ name: form.text(20, '请输入名称'), imgs: form.list(form.int()) }),
+    async handle({ values }) {
+      if (values.name === 'refuse') return refuse('名称已被使用');
+      await gate;
+      return { code: 1, info: '已创建', data: { n: ++made, imgs: values.imgs } };
+    },
+  });
+  registerEndpoint(app, app.ctx, creatingWithToken, {
+    session: 'required',
+    values: z.object({ name: form.text(20) }),
+    async handle() {
+      return { code: 1, info: '已创建', data: { n: ++made } };
+    },
+  });
+  registerEndpoint(app, app.ctx, failing, {
+    session: 'none',
+    async handle() {
+      throw new Error('disk on fire at /secret/path');
+    },
+  });
+}
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await testServer({}, {}, testEndpoints);
+});
+afterAll(() => s.close());
+
+describe('request values', () => {
+  it.each([
+    ['imgs=3&imgs=7', [3, 7]],
+    ['imgs=3', [3]],
+    ['', []],
+  ])('reads %j as the list %j, by GET and POST', async (query, imgs) => {
+    const viaGet = await get(s.app, creating.id, { query: `name=a&${query}` });
+    expect(viaGet.body.data).toMatchObject({ imgs });
+    const values: Record<string, string | string[]> = { name: 'a' };
+    const parsed = new URLSearchParams(query).getAll('imgs');
+    if (parsed.length > 0) values.imgs = parsed;
+    expect((await post(s.app, creating.id, values)).body.data).toMatchObject({ imgs });
+  });
+
+  it.each([
+    ['a missing value', {}, '请输入名称'],
+    ['an empty value', { name: '  ' }, '请输入名称'],
+    ['a list where one value belongs', { name: ['a', 'b'] }, '参数错误'],
+    ['a list item that is no number', { name: 'a', imgs: ['3', 'x'] }, '参数错误'],
+    ['a number with a fraction', { name: 'a', imgs: '1.5' }, '参数错误'],
+  ])('refuses %s', async (_, values, info) => {
+    expect((await post(s.app, creating.id, values)).body).toEqual({ code: 0, info });
+  });
+
+  it('refuses to register an endpoint whose session mode does not match its token', () => {
+    expect(() => registerEndpoint(s.app, s.ctx, accounts.userInfo, { session: 'none', handle: async () => refuse('x') })).toThrow(/token/);
+  });
+});
+
+describe('bad input to every endpoint', () => {
+  const { signIn, userInfo, upload, signOut } = accounts;
+  const form = 'application/x-www-form-urlencoded';
+  const twoFiles = multipart([
+    { name: 'file', filename: 'a.jpg', content: 'x' },
+    { name: 'file', filename: 'b.jpg', content: 'y' },
+  ]);
+  it.each([
+    ['sign in: nothing', signIn, {}, '请输入手机号'],
+    ['sign in: no password', signIn, { payload: `phone=${PUPIL}`, headers: { 'content-type': form } }, '请输入密码'],
+    ['sign in: a phone of letters', signIn, { payload: 'phone=abc&password=x', headers: { 'content-type': form } }, '手机号码格式不正确'],
+    ['sign in: two phones', signIn, { payload: `phone=${PUPIL}&phone=${PUPIL}&password=x`, headers: { 'content-type': form } }, '参数错误'],
+    ['sign in: a type that is no number', signIn, { payload: `phone=${PUPIL}&password=x&type=abc`, headers: { 'content-type': form } }, '参数错误'],
+    ['sign in: malformed JSON', signIn, { payload: '{"phone":', headers: { 'content-type': 'application/json' } }, '参数错误'],
+    ['sign in: a JSON list', signIn, { payload: '[1,2]', headers: { 'content-type': 'application/json' } }, '参数错误'],
+    ['sign in: JSON of wrong types', signIn, { payload: '{"phone":13800000001,"password":true}', headers: { 'content-type': 'application/json' } }, '参数错误'],
+    ['sign in: an unknown content type', signIn, { payload: '<a/>', headers: { 'content-type': 'application/xml' } }, '参数错误'],
+    ['sign in: an oversized body', signIn, { payload: `phone=${'1'.repeat(300_000)}`, headers: { 'content-type': form } }, '提交的内容过大'],
+    ['user info: malformed JSON', userInfo, { payload: '{', headers: { 'content-type': 'application/json' } }, '参数错误'],
+    ['user info: no token', userInfo, {}, '请先登录'],
+    ['sign out: multipart', signOut, twoFiles, '参数错误'],
+    ['sign out: malformed JSON', signOut, { payload: '{', headers: { 'content-type': 'application/json' } }, '参数错误'],
+    ['upload: two files', upload, twoFiles, '参数错误'],
+    ['upload: a broken multipart body', upload, { payload: 'garbage', headers: { 'content-type': 'multipart/form-data; boundary=zzz' } }, '参数错误'],
+    ['upload: multipart without a boundary', upload, { payload: 'x', headers: { 'content-type': 'multipart/form-data' } }, '参数错误'],
+  ])('%s → 200 with code 0', async (_, ep, opts, info) => {
+    const res = await s.app.inject({ method: 'POST', url: `/api/${ep.id}`, ...opts });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ code: 0, info });
+  });
+
+  it('answers a server fault with code 0 and a plain text, never the error', async () => {
+    const res = await s.app.inject({ method: 'POST', url: `/api/${failing.id}` });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ code: 0, info: '服务器繁忙，请稍后再试' });
+    expect(res.body).not.toContain('secret');
+  });
+});
+
+describe('Idempotency-Key on creating endpoints', () => {
+  const send = (key: string, opts: { address?: string; name?: string } = {}) =>
+    post<{ n: number }>(s.app, creating.id, { name: opts.name ?? 'hall' }, { address: opts.address, headers: { 'idempotency-key': key } });
+
+  it('replays the first reply to the same caller and key', async () => {
+    const first = await send('key-aaaa-0001');
+    expect(first.body.code).toBe(1);
+    expect((await send('key-aaaa-0001')).body).toEqual(first.body);
+    expect((await send('key-aaaa-0002')).body.data!.n).toBe(first.body.data!.n + 1);
+    // Without a token the caller is its address.
+    expect((await send('key-aaaa-0001', { address: '10.5.0.9' })).body.data!.n).toBe(first.body.data!.n + 2);
+  });
+
+  it('keys a signed-in caller by account, from any address', async () => {
+    const token = await tokenOf(s.app, PUPIL);
+    const call = (address: string) =>
+      post<{ n: number }>(s.app, creatingWithToken.id, { name: 'x' }, { token, address, headers: { 'idempotency-key': 'acct-key-01' } });
+    const first = await call('10.6.0.1');
+    expect((await call('10.6.0.2')).body).toEqual(first.body);
+  });
+
+  it('forgets a key after a day', async () => {
+    const first = await send('key-bbbb-0001');
+    s.clock.advance(24 * 60 * 60_000 + 1);
+    expect((await send('key-bbbb-0001')).body.data!.n).toBe(first.body.data!.n + 1);
+  });
+
+  it('does not keep a refusal, so a corrected retry with the same key goes through', async () => {
+    expect((await send('key-cccc-0001', { name: 'refuse' })).body).toEqual({ code: 0, info: '名称已被使用' });
+    expect((await send('key-cccc-0001')).body.code).toBe(1);
+  });
+
+  it('refuses a second request while the first with that key is still running', async () => {
+    let release!: () => void;
+    gate = new Promise((r) => (release = r));
+    const first = send('key-dddd-0001');
+    await new Promise((r) => setImmediate(r));
+    for (let i = 0; i < 500 && (await s.ctx.db.selectFrom('idempotency_keys').select('key').where('key', '=', 'key-dddd-0001').executeTakeFirst()) === undefined; i++) {
+      await new Promise((r) => setImmediate(r));
+    }
+    expect((await send('key-dddd-0001')).body).toEqual({ code: 0, info: '请求正在处理，请稍候' });
+    release();
+    gate = undefined;
+    const done = await first;
+    expect(done.body.code).toBe(1);
+    expect((await send('key-dddd-0001')).body).toEqual(done.body);
+  });
+
+  it('refuses a malformed key', async () => {
+    expect((await send('short')).body).toEqual({ code: 0, info: '参数错误' });
+  });
+});

@@ -1,0 +1,137 @@
+import type { DataOf, Endpoint, FormValues, ServerReply } from '@artovell/contract';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import type { AppContext } from '../context.ts';
+import { beginIdempotent, finishIdempotent, type IdempotencyKey } from '../services/idempotency.ts';
+import { type LiveSession, type SessionState, resolveSession } from '../services/sessions.ts';
+import { BadInput, refuse, texts } from './errors.ts';
+
+/**
+ * How an endpoint treats the `usertoken` header: `required` answers 0 / -7 itself before the
+ * handler runs; `optional` hands the resolved state over; `none` for endpoints without a token.
+ */
+export type SessionMode = 'required' | 'optional' | 'none';
+type SessionFor<M extends SessionMode> = M extends 'required' ? LiveSession : M extends 'optional' ? SessionState : undefined;
+
+export interface HandlerInput<Values, M extends SessionMode> {
+  values: Values;
+  session: SessionFor<M>;
+  request: FastifyRequest;
+  /** The caller's address (behind a proxy only when TRUST_PROXY says so). */
+  address: string;
+}
+
+export interface EndpointOptions<E extends Endpoint<FormValues, unknown>, S extends z.ZodType, M extends SessionMode> {
+  session: M;
+  /** Schema of the request values; GET query or URL-encoded form, already split into lists. */
+  values?: S;
+  handle(input: HandlerInput<z.output<S>, M>): Promise<ServerReply<DataOf<E>>>;
+}
+
+const CJK = /[\u3400-\u9fff]/;
+const IDEMPOTENCY_KEY = /^[A-Za-z0-9_.:-]{8,128}$/;
+
+/** The first schema message written for users (in Chinese), else the plain "参数错误". */
+function infoOf(error: z.ZodError): string {
+  const custom = error.issues.find((i) => CJK.test(i.message));
+  return custom?.message ?? texts.badInput;
+}
+
+function rawValues(request: FastifyRequest, upload: boolean): unknown {
+  if (upload) return {};
+  if (request.method === 'GET') return request.query ?? {};
+  if (request.isMultipart()) throw new BadInput();
+  const body = request.body;
+  if (body === undefined || body === null || body === '') return {};
+  if (typeof body !== 'object' || Array.isArray(body)) throw new BadInput();
+  return body;
+}
+
+function headerText(request: FastifyRequest, name: string): string | undefined {
+  const v = request.headers[name];
+  return typeof v === 'string' && v !== '' ? v : undefined;
+}
+
+/** Registers a contract endpoint at `/api/<id>` for each of its methods. */
+export function registerEndpoint<E extends Endpoint<FormValues, unknown>, S extends z.ZodType, M extends SessionMode>(
+  app: FastifyInstance,
+  ctx: AppContext,
+  endpoint: E,
+  opts: EndpointOptions<E, S, M>,
+): void {
+  if (endpoint.token !== (opts.session !== 'none')) {
+    throw new Error(`endpoint ${endpoint.id}: session mode "${opts.session}" does not match token=${endpoint.token}`);
+  }
+  const schema: z.ZodType = opts.values ?? z.object({});
+
+  const handler = async (request: FastifyRequest): Promise<ServerReply> => {
+    let session: SessionState | undefined;
+    if (opts.session !== 'none') {
+      session = await resolveSession(ctx, headerText(request, 'usertoken'));
+      if (opts.session === 'required' && session.kind === 'superseded') return { code: -7, info: texts.signedInElsewhere };
+      if (opts.session === 'required' && session.kind === 'none') return refuse(texts.signInFirst);
+    }
+
+    const parsed = schema.safeParse(rawValues(request, endpoint.upload === true));
+    if (!parsed.success) return refuse(infoOf(parsed.error));
+
+    const run = () =>
+      opts.handle({
+        values: parsed.data as z.output<S>,
+        session: session as SessionFor<M>,
+        request,
+        address: request.ip,
+      }) as Promise<ServerReply>;
+
+    const rawKey = endpoint.creates ? headerText(request, 'idempotency-key') : undefined;
+    if (rawKey === undefined) return run();
+    if (!IDEMPOTENCY_KEY.test(rawKey)) return refuse(texts.badInput);
+
+    const key: IdempotencyKey = {
+      scope: session?.kind === 'account' ? `a:${session.accountId}` : `ip:${request.ip}`,
+      endpoint: endpoint.id,
+      key: rawKey,
+    };
+    const start = await beginIdempotent(ctx, key);
+    if (start.kind === 'replay') return start.reply;
+    if (start.kind === 'in-progress') return refuse(texts.inProgress);
+    let reply: ServerReply | undefined;
+    try {
+      reply = await run();
+      return reply;
+    } finally {
+      await finishIdempotent(ctx, key, reply);
+    }
+  };
+
+  for (const method of endpoint.methods) {
+    app.route({ method, url: `/api/${endpoint.id}`, handler });
+  }
+}
+
+/** Form helpers: every value arrives as text; a list repeats its name, or comes once. */
+const emptyToUndefined = (v: unknown) => (v === '' ? undefined : v);
+
+export const form = {
+  /** Whole number written in decimal digits; nothing else is guessed into one. */
+  int(message?: string) {
+    return z.preprocess(
+      (v) => (typeof v === 'string' && /^\s*-?\d{1,15}\s*$/.test(v) ? Number(v) : v),
+      z.number({ error: message }).int({ error: message }),
+    );
+  },
+  /** Trimmed text of at most `max` characters; `message` when it is missing or empty. */
+  text(max: number, message?: string) {
+    return z
+      .string({ error: (issue) => (issue.input === undefined ? message : undefined) })
+      .trim()
+      .min(1, { error: message })
+      .max(max);
+  },
+  optional<T extends z.ZodType>(inner: T) {
+    return z.preprocess(emptyToUndefined, inner.optional());
+  },
+  list<T extends z.ZodType>(item: T) {
+    return z.preprocess((v) => (v === undefined || v === '' ? [] : Array.isArray(v) ? v : [v]), z.array(item));
+  },
+};

@@ -1,0 +1,94 @@
+import { readFile } from 'node:fs/promises';
+import type { AppContext } from '../context.ts';
+import { findAccountByPhone, findProfile } from '../db/accounts.ts';
+import { hashPassword, verifyPassword } from './passwords.ts';
+import { type LiveSession, endSession, startSession } from './sessions.ts';
+import { clearFailures, recordFailure, remainingWait, throttleKeys } from './sign-in-throttle.ts';
+
+/** Served for every account without a picture of its own; the version in the name lets it be cached for good. */
+export const DEFAULT_AVATAR_PATH = 'default/avatar-1.png';
+const DEFAULT_AVATAR_ASSET = new URL('../../assets/default-avatar.png', import.meta.url);
+
+export async function installDefaultFiles(ctx: AppContext): Promise<void> {
+  await ctx.storage.put(DEFAULT_AVATAR_PATH, await readFile(DEFAULT_AVATAR_ASSET));
+}
+
+export type SignInOutcome =
+  | { kind: 'signed-in'; token: string; accountId: number; userType: 1 | 2 }
+  | { kind: 'wrong-credentials' }
+  | { kind: 'throttled'; waitMs: number };
+
+/** An account without a role is treated as a social user everywhere. */
+export function reportedType(type: number): 1 | 2 {
+  return type === 1 ? 1 : 2;
+}
+
+const dummyHashes = new Map<number, Promise<string>>();
+
+/** Checks an unknown phone against a real hash so its answer takes as long as a wrong password. */
+function dummyHash(logN: number): Promise<string> {
+  let hash = dummyHashes.get(logN);
+  if (!hash) {
+    hash = hashPassword('not-a-password', logN);
+    dummyHashes.set(logN, hash);
+  }
+  return hash;
+}
+
+export async function signIn(
+  ctx: AppContext,
+  input: { phone: string; password: string; address: string },
+): Promise<SignInOutcome> {
+  const keys = throttleKeys(input.phone, input.address);
+  const waitMs = await remainingWait(ctx, [keys.phone, keys.address]);
+  if (waitMs > 0) return { kind: 'throttled', waitMs };
+
+  const account = await findAccountByPhone(ctx.db, input.phone);
+  const ok = account
+    ? await verifyPassword(input.password, account.password_hash)
+    : (await verifyPassword(input.password, await dummyHash(ctx.settings.scryptLogN))) && false;
+  if (!account || !ok) {
+    await recordFailure(ctx, [keys.phone, keys.address]);
+    return { kind: 'wrong-credentials' };
+  }
+  // The address counter stays: signing into one's own account must not buy guesses at others.
+  await clearFailures(ctx, [keys.phone]);
+  const token = await startSession(ctx, account.id);
+  return { kind: 'signed-in', token, accountId: account.id, userType: reportedType(account.type) };
+}
+
+export interface Profile {
+  id: number;
+  phone: string;
+  type: 1 | 2;
+  nickname: string;
+  realName: string;
+  sex: number;
+  age: number;
+  avatarId: string;
+  avatarPath: string;
+  /** "<school> <grade> <class>" once the class is confirmed, else empty. */
+  classLine: string;
+}
+
+export async function getProfile(ctx: AppContext, session: LiveSession): Promise<Profile | undefined> {
+  const row = await findProfile(ctx.db, session.accountId);
+  if (!row) return undefined;
+  const confirmed = row.class_status === 'confirmed' && row.school_name && row.grade_name && row.class_name;
+  return {
+    id: row.id,
+    phone: row.phone,
+    type: reportedType(row.type),
+    nickname: row.nickname,
+    realName: row.real_name,
+    sex: row.sex,
+    age: row.age,
+    avatarId: row.avatar_path ? (row.avatar_upload_id ?? '') : '',
+    avatarPath: row.avatar_path ?? DEFAULT_AVATAR_PATH,
+    classLine: confirmed ? `${row.school_name} ${row.grade_name} ${row.class_name}` : '',
+  };
+}
+
+export async function signOut(ctx: AppContext, session: LiveSession): Promise<void> {
+  await endSession(ctx, session, 'signed_out');
+}

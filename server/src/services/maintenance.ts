@@ -1,0 +1,18 @@
+import type { AppContext } from '../context.ts';
+import { deleteLoginFailuresBefore } from '../db/accounts.ts';
+import { deleteCountersBefore, deleteIdempotencyKeysBefore } from '../db/counters.ts';
+import { IDEMPOTENCY_LIFETIME_MS } from './idempotency.ts';
+import { FAILURE_MEMORY_MS } from './sign-in-throttle.ts';
+import { sweepUploads } from './uploads.ts';
+
+const DAY_MS = 24 * 60 * 60_000;
+
+/** Hourly housekeeping: unclaimed pictures, expired replay keys, old counters. */
+export async function runMaintenance(ctx: AppContext): Promise<{ removedUploads: number }> {
+  const now = ctx.now();
+  const removedUploads = await sweepUploads(ctx);
+  await deleteIdempotencyKeysBefore(ctx.db, now - IDEMPOTENCY_LIFETIME_MS);
+  await deleteCountersBefore(ctx.db, now - DAY_MS);
+  await deleteLoginFailuresBefore(ctx.db, now - FAILURE_MEMORY_MS);
+  return { removedUploads };
+}

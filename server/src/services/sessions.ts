@@ -1,0 +1,56 @@
+import { createHmac, randomBytes } from 'node:crypto';
+import type { AppContext } from '../context.ts';
+import {
+  findSessionByTokenHash,
+  insertSession,
+  revokeLiveSessions,
+  revokeSession,
+} from '../db/accounts.ts';
+import type { RevokeReason } from '../db/schema.ts';
+
+export interface LiveSession {
+  kind: 'account';
+  accountId: number;
+  sessionId: number;
+}
+
+/** `none` answers code 0 (missing, unknown, signed out, reset); `superseded` answers -7. */
+export type SessionState = LiveSession | { kind: 'none' } | { kind: 'superseded' };
+
+const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
+
+/** Only a keyed hash is stored, so a copy of the database holds no usable token. */
+export function tokenHash(secret: string, token: string): string {
+  return createHmac('sha256', secret).update(token).digest('hex');
+}
+
+export async function resolveSession(ctx: AppContext, token: string | undefined): Promise<SessionState> {
+  if (token === undefined || !TOKEN_SHAPE.test(token)) return { kind: 'none' };
+  const row = await findSessionByTokenHash(ctx.db, tokenHash(ctx.settings.secretKey, token));
+  if (!row) return { kind: 'none' };
+  if (row.revoked_at === null) return { kind: 'account', accountId: row.account_id, sessionId: row.id };
+  return row.revoke_reason === 'superseded' ? { kind: 'superseded' } : { kind: 'none' };
+}
+
+/** Opens the account's only live session, superseding the one before; returns the new token. */
+export async function startSession(ctx: AppContext, accountId: number): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  const hash = tokenHash(ctx.settings.secretKey, token);
+  // A sign-in racing this one makes the one-live-session index refuse us; the retry supersedes it.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await ctx.db.transaction().execute(async (trx) => {
+        const now = ctx.now();
+        await revokeLiveSessions(trx, accountId, 'superseded', now);
+        await insertSession(trx, accountId, hash, now);
+      });
+      return token;
+    } catch (err) {
+      if (attempt >= 3) throw err;
+    }
+  }
+}
+
+export async function endSession(ctx: AppContext, session: LiveSession, reason: RevokeReason): Promise<void> {
+  await revokeSession(ctx.db, session.sessionId, reason, ctx.now());
+}

@@ -1,0 +1,135 @@
+import { randomBytes } from 'node:crypto';
+import type { AppContext } from '../context.ts';
+import type { Db } from '../db/index.ts';
+import { deleteUnclaimed, findUnclaimedBefore, findUploads, insertUpload, markClaimed } from '../db/uploads.ts';
+import type { ImageFormat } from '../providers/images.ts';
+import { takeFromLimit } from './rate-limits.ts';
+
+export const DISPLAY_MAX_SIDE = 1280;
+export const THUMB_MAX_SIDE = 360;
+export const UNCLAIMED_LIFETIME_MS = 24 * 60 * 60_000;
+const HOUR_MS = 60 * 60_000;
+
+const extension: Record<ImageFormat, string> = { jpeg: 'jpg', png: 'png', webp: 'webp' };
+const mime: Record<ImageFormat, string> = { jpeg: 'image/jpeg', png: 'image/png', webp: 'image/webp' };
+
+/** Recognises a picture by its first bytes only; names and declared types are not trusted. */
+export function sniffImageFormat(bytes: Uint8Array): ImageFormat | undefined {
+  const b = Buffer.from(bytes.buffer, bytes.byteOffset, Math.min(bytes.byteLength, 16));
+  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'jpeg';
+  if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
+  if (b.length >= 12 && b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP') return 'webp';
+  return undefined;
+}
+
+export type UploadRefusal = 'rate-limited' | 'not-a-picture' | 'too-large' | 'too-many-pixels' | 'unreadable';
+export type UploadOutcome = { kind: 'stored'; id: string; path: string } | { kind: 'refused'; reason: UploadRefusal };
+
+export async function allowUpload(ctx: AppContext, address: string): Promise<boolean> {
+  return takeFromLimit(ctx, `upload:${address}`, ctx.settings.uploadsPerHour, HOUR_MS);
+}
+
+const randomName = () => randomBytes(18).toString('base64url');
+
+/**
+ * Stores a picture as an upright, metadata-free original, a display size and a thumbnail.
+ * Files go in place before the row, so a stop in between leaves no row pointing at nothing.
+ */
+export async function storeUpload(ctx: AppContext, bytes: Buffer): Promise<UploadOutcome> {
+  const refused = (reason: UploadRefusal): UploadOutcome => ({ kind: 'refused', reason });
+  if (bytes.length > ctx.settings.uploadMaxBytes) return refused('too-large');
+  const format = sniffImageFormat(bytes);
+  if (!format) return refused('not-a-picture');
+  const info = await ctx.images.probe(bytes);
+  if (!info || info.format !== format) return refused('unreadable');
+  if (info.width * info.height > ctx.settings.uploadMaxPixels) return refused('too-many-pixels');
+
+  let renditions;
+  try {
+    renditions = await ctx.images.render(bytes, format, [undefined, DISPLAY_MAX_SIDE, THUMB_MAX_SIDE]);
+  } catch {
+    return refused('unreadable');
+  }
+  const [original, display, thumb] = renditions as [(typeof renditions)[0], (typeof renditions)[0], (typeof renditions)[0]];
+
+  const name = randomName();
+  const base = `p/${name.slice(0, 2)}/${name}`;
+  const ext = extension[format];
+  const paths = { original: `${base}.${ext}`, display: `${base}_${DISPLAY_MAX_SIDE}.${ext}`, thumb: `${base}_${THUMB_MAX_SIDE}.${ext}` };
+  const removeAll = () => Promise.allSettled(Object.values(paths).map((p) => ctx.storage.remove(p)));
+  try {
+    await ctx.storage.put(paths.original, original.bytes);
+    await ctx.storage.put(paths.display, display.bytes);
+    await ctx.storage.put(paths.thumb, thumb.bytes);
+    const id = randomName();
+    await insertUpload(ctx.db, {
+      id,
+      original_path: paths.original,
+      display_path: paths.display,
+      thumb_path: paths.thumb,
+      bytes: original.bytes.length,
+      mime: mime[format],
+      width: original.width,
+      height: original.height,
+      created_at: ctx.now(),
+      claimed_kind: null,
+      claimed_id: null,
+      claimed_at: null,
+    });
+    return { kind: 'stored', id, path: paths.display };
+  } catch (err) {
+    await removeAll();
+    throw err;
+  }
+}
+
+export interface UploadOwner {
+  /** What kind of record uses the pictures: 'avatar', 'work', 'hall', 'timetable' … */
+  kind: string;
+  id: number;
+}
+
+export type ClaimOutcome = { kind: 'claimed' } | { kind: 'refused'; reason: 'unknown' | 'taken'; id: string };
+
+/**
+ * Gives the pictures to one record. A picture already this owner's stays so (saving again is
+ * fine); an unknown id or one claimed by another record refuses the whole claim, and the caller
+ * must then roll its transaction back.
+ */
+export async function claimUploads(
+  trx: Db,
+  ids: readonly string[],
+  owner: UploadOwner,
+  now: number = Date.now(),
+): Promise<ClaimOutcome> {
+  const wanted = [...new Set(ids)];
+  if (wanted.length === 0) return { kind: 'claimed' };
+  const rows = await findUploads(trx, wanted);
+  for (const id of wanted) {
+    const row = rows.find((r) => r.id === id);
+    if (!row) return { kind: 'refused', reason: 'unknown', id };
+    if (row.claimed_kind !== null && (row.claimed_kind !== owner.kind || row.claimed_id !== owner.id)) {
+      return { kind: 'refused', reason: 'taken', id };
+    }
+  }
+  const taken = await markClaimed(trx, wanted, owner.kind, owner.id, now);
+  // Someone claimed one between our read and our write.
+  if (taken !== wanted.length) return { kind: 'refused', reason: 'taken', id: wanted[0]! };
+  return { kind: 'claimed' };
+}
+
+/** Removes pictures nobody claimed within a day; returns how many went. */
+export async function sweepUploads(ctx: AppContext): Promise<number> {
+  const before = ctx.now() - UNCLAIMED_LIFETIME_MS;
+  let removed = 0;
+  for (;;) {
+    const batch = await findUnclaimedBefore(ctx.db, before, 200);
+    for (const upload of batch) {
+      // The row goes first: a failed file removal leaves a stray file, never a row without files.
+      if (!(await deleteUnclaimed(ctx.db, upload.id))) continue;
+      await Promise.all([upload.original_path, upload.display_path, upload.thumb_path].map((p) => ctx.storage.remove(p)));
+      removed++;
+    }
+    if (batch.length < 200) return removed;
+  }
+}

@@ -1,0 +1,75 @@
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { uploadTooLargeText } from './routes/accounts.ts';
+import { loadSettings } from './settings.ts';
+
+const dataDir = mkdtempSync(join(tmpdir(), 'artovell-settings-'));
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+const secret = 'k'.repeat(40);
+
+describe('loadSettings', () => {
+  it('has demo defaults', () => {
+    const s = loadSettings({ DATA_DIR: dataDir });
+    expect(s).toMatchObject({
+      port: 8080,
+      host: '0.0.0.0',
+      mode: 'demo',
+      demoPassword: 'demo1234',
+      timeZone: 'Asia/Shanghai',
+      smsProvider: 'outbox',
+      uploadMaxBytes: 20 * 1024 * 1024,
+      uploadMaxPixels: 50_000_000,
+      scryptLogN: 17,
+      databaseUrl: undefined,
+    });
+    expect(uploadTooLargeText(s.uploadMaxBytes)).toBe('图片不能超过20MB');
+  });
+
+  it('puts the default data dir and app build in the repository, whatever the working directory', () => {
+    // With a secret given, nothing is written into the repository's data dir.
+    const s = loadSettings({ SECRET_KEY: secret });
+    const repo = resolve(import.meta.dirname, '../..');
+    expect(s.dataDir).toBe(join(repo, 'data'));
+    expect(s.appDist).toBe(join(repo, 'app', 'dist'));
+    expect(loadSettings({ DATA_DIR: 'rel/dir', SECRET_KEY: secret }).dataDir).toBe(resolve(process.cwd(), 'rel/dir'));
+  });
+
+  it('generates the demo secret once, readable by the owner only', () => {
+    const first = loadSettings({ DATA_DIR: dataDir }).secretKey;
+    const file = join(dataDir, 'secret.key');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(readFileSync(file, 'utf8').trim()).toBe(first);
+    expect(loadSettings({ DATA_DIR: dataDir }).secretKey).toBe(first);
+  });
+
+  it.each([
+    ['the outbox SMS provider', { SECRET_KEY: secret }, /SMS_PROVIDER "outbox" is a sandbox/],
+    ['a sandbox SMS provider', { SECRET_KEY: secret, SMS_PROVIDER: 'sandbox' }, /is a sandbox/],
+    ['a demo password', { SECRET_KEY: secret, DEMO_PASSWORD: 'demo1234' }, /DEMO_PASSWORD must not be set/],
+    ['no secret', {}, /SECRET_KEY is required/],
+    ['a short secret', { SECRET_KEY: 'short' }, /at least 32 characters/],
+    ['a cheap password hash', { SECRET_KEY: secret, PASSWORD_SCRYPT_LOG_N: '10' }, /for tests only/],
+  ])('refuses production with %s', (_, env, message) => {
+    expect(() => loadSettings({ DATA_DIR: dataDir, MODE: 'production', ...env })).toThrow(message);
+  });
+
+  it.each([
+    [{ MODE: 'staging' }, /MODE must be/],
+    [{ PORT: 'eighty' }, /PORT must be an integer/],
+    [{ DATABASE_URL: 'mysql://x' }, /postgres/],
+    [{ TZ: 'Mars/Olympus' }, /unknown time zone/],
+    [{ CORS_ORIGINS: 'not a url' }, /CORS_ORIGINS/],
+    [{ SMS_PROVIDER: 'carrier-pigeon' }, /not available/],
+  ])('refuses %j with a clear message', (env, message) => {
+    expect(() => loadSettings({ DATA_DIR: dataDir, ...env })).toThrow(message);
+  });
+
+  it('reads TRUST_PROXY as a flag, a hop count or a list', () => {
+    expect(loadSettings({ DATA_DIR: dataDir, TRUST_PROXY: 'true' }).trustProxy).toBe(true);
+    expect(loadSettings({ DATA_DIR: dataDir, TRUST_PROXY: '1' }).trustProxy).toBe(1);
+    expect(loadSettings({ DATA_DIR: dataDir, TRUST_PROXY: '10.0.0.1, 10.0.0.2' }).trustProxy).toEqual(['10.0.0.1', '10.0.0.2']);
+  });
+});
