@@ -68,6 +68,11 @@ export type RegisterRequest = {
 };
 export interface RegisterData {
   user_id: Id;
+  /**
+   * Registration ticket, valid 24 hours: the role submits must carry it, so nobody can
+   * take over a fresh account by guessing its id. Kept in the LocalStore as `reg_ticket`.
+   */
+  ticket: string;
 }
 
 /**
@@ -90,6 +95,27 @@ export type SocialRoleRequest = {
   portrait?: string;
   emblem?: string;
   real_name: string;
+  /** The registration ticket of the account named by `id`. */
+  ticket: string;
+};
+/**
+ * The school-role form of a freshly registered account (our own endpoint). Names match the
+ * school names typed in settings; the class takes effect once the school side confirms it.
+ */
+export type SchoolRoleRequest = {
+  id: Num;
+  ticket: string;
+  /** Region codes of the shared region list. */
+  province: string;
+  city: string;
+  area: string;
+  /** School and class as typed; grade as picked ("一年级" … "九年级"). */
+  s_name: string;
+  g_name: string;
+  c_name: string;
+  real_name: string;
+  /** 1 male, 2 female. */
+  sex: Num<1 | 2>;
 };
 /** Signs the user in, like a sign-in reply. */
 export interface SocialRoleData {
@@ -162,6 +188,7 @@ export const accounts = {
   sendCode: endpoint<SendCodeRequest, undefined>({ id: '5c86179a6d3cc', methods: ['GET'], token: false }),
   register: endpoint<RegisterRequest, RegisterData>({ id: '5c887c4dbf574', methods: ['POST'], token: false, creates: true }),
   socialRole: endpoint<SocialRoleRequest, SocialRoleData>({ id: '5c8f00b64ff96', methods: ['POST'], token: false, creates: true }),
+  schoolRole: endpoint<SchoolRoleRequest, SocialRoleData>({ id: 'account/school-role', methods: ['POST'], token: false, creates: true }),
   resetPassword: endpoint<ResetPasswordRequest, undefined>({ id: '5c8a3525eebe3', methods: ['POST'], token: false }),
   changePassword: endpoint<ChangePasswordRequest, undefined>({ id: '5c91aaaf551cb', methods: ['POST'], token: true }),
   changePhone: endpoint<ChangePhoneRequest, undefined>({ id: '5c8b1edae2d25', methods: ['POST'], token: true }),

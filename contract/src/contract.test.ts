@@ -2,19 +2,22 @@ import { describe, expect, expectTypeOf, it } from 'vitest';
 import { areas, endpointById, endpointList, endpoints, type RequestOf } from './index.ts';
 
 const opaque = /^[0-9a-f]{13}$/;
+/** Endpoints of our own (not the app's original set) get readable paths. */
+const own = ['account/school-role', 'app/version'];
 
 describe('endpoint table', () => {
   it('names every path as 13 lower-case hex digits or login/logout', () => {
-    const bad = endpointList.filter((e) => !opaque.test(e.id) && e.id !== 'login/logout');
+    const bad = endpointList.filter((e) => !opaque.test(e.id) && e.id !== 'login/logout' && !own.includes(e.id));
     expect(bad.map((e) => `${e.name}: ${e.id}`)).toEqual([]);
   });
 
-  it('holds 63 opaque ids and login/logout, each once', () => {
+  it('holds 63 opaque ids, login/logout and our own paths, each once', () => {
     const ids = endpointList.map((e) => e.id);
     expect(new Set(ids).size).toBe(ids.length);
     expect(ids.filter((id) => opaque.test(id))).toHaveLength(63);
     expect(ids).toContain('login/logout');
-    expect(ids).toHaveLength(64);
+    for (const id of own) expect(ids).toContain(id);
+    expect(ids).toHaveLength(64 + own.length);
   });
 
   it('keeps every readable name in one area only', () => {

@@ -170,7 +170,23 @@ export interface Article {
   content: string;
 }
 
+/** The latest app version the school side has published for a platform (our own endpoint). */
+export type AppVersionRequest = {
+  /** android, ios or web. */
+  platform: string;
+};
+export interface AppVersionData {
+  /** e.g. "1.2.0"; empty when nothing has been published. */
+  version: string;
+  note: string;
+  /** Release time, "YYYY-MM-DD HH:mm" in the server's time zone. */
+  released_at: string;
+  /** Package address (an APK on Android); empty on the web. */
+  url: string;
+}
+
 export const personal = {
+  appVersion: endpoint<AppVersionRequest, AppVersionData>({ id: 'app/version', methods: ['GET'], token: false }),
   myWorks: endpoint<MyWorksRequest, readonly MyWorkRow[]>({ id: '5c95867a027fa', methods: ['GET'], token: true }),
   priceTable: endpoint<PriceTableRequest, PriceTable>({ id: '5c9c93638bb1e', methods: ['POST'], token: false }),
   createHall: endpoint<CreateHallRequest, CreatedHall>({ id: '5c9d90b163180', methods: ['POST'], token: true, creates: true }),

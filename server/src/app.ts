@@ -10,6 +10,7 @@ import { type ImageProcessor, SharpImageProcessor } from './providers/images.ts'
 import { OutboxSms, type SmsSender } from './providers/sms.ts';
 import { type FileStorage, LocalFileStorage } from './providers/storage.ts';
 import { accountRoutes, uploadTooLargeText } from './routes/accounts.ts';
+import { homeworkRoutes } from './routes/homework.ts';
 import { installErrorHandling } from './routes/errors.ts';
 import { appRoutes, fileRoutes } from './routes/files.ts';
 import { healthRoutes } from './routes/health.ts';
@@ -100,6 +101,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     // Routes.
     healthRoutes(app, ctx);
     accountRoutes(app, ctx);
+    homeworkRoutes(app, ctx);
     app.addHook('onSend', async (request, reply) => {
       if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
     });

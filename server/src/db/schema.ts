@@ -97,7 +97,10 @@ export interface SeedStepTable {
   applied_at: Millis;
 }
 
-export interface Database {
+import type { AccountTables } from './schema-accounts.ts';
+import type { HomeworkTables } from './schema-homework.ts';
+
+export interface Database extends AccountTables, HomeworkTables {
   accounts: AccountTable;
   sessions: SessionTable;
   uploads: UploadTable;

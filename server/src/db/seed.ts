@@ -1,6 +1,8 @@
 import type { Settings } from '../settings.ts';
 import { hashPassword } from '../services/passwords.ts';
 import type { Db } from './index.ts';
+import { accountSteps } from './seed-accounts.ts';
+import { homeworkSteps } from './seed-homework.ts';
 
 export interface SeedContext {
   settings: Settings;
@@ -27,7 +29,7 @@ const CLASS_NAMES = ['1班', '2班', '3班'];
  * The demo world, step by step like migrations: a step added later reaches a data dir seeded
  * before it. Never change a step that has shipped; add the next one.
  */
-export const demoSteps: SeedStep[] = [
+const coreSteps: SeedStep[] = [
   {
     step: 1,
     name: 'school and demo accounts',
@@ -87,6 +89,8 @@ export const demoSteps: SeedStep[] = [
     },
   },
 ];
+
+export const demoSteps: SeedStep[] = [...coreSteps, ...accountSteps, ...homeworkSteps];
 
 /** Runs the steps this data dir has not seen yet, each in one transaction with its record. */
 export async function runSeed(db: Db, settings: Settings, now: number, steps = demoSteps): Promise<number[]> {

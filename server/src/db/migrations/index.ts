@@ -1,10 +1,14 @@
 import type { Migration } from 'kysely';
 import type { DialectName } from '../index.ts';
 import { core } from './0001-core.ts';
+import { accounts } from './0002-accounts.ts';
+import { homework } from './0003-homework.ts';
 
 /** Every migration by name; names sort in the order they run. */
 export function migrations(dialect: DialectName): Record<string, Migration> {
   return {
     '0001-core': core(dialect),
+    '0002-accounts': accounts(dialect),
+    '0003-homework': homework(dialect),
   };
 }

@@ -1,0 +1,3 @@
+import type { AdminCommand } from './command.ts';
+
+export const accountCommands: AdminCommand[] = [];
