@@ -186,7 +186,7 @@ describe('reload', () => {
     wm.execScript('a', undefined, 'note', 'before');
     await vi.advanceTimersByTimeAsync(0);
     // The page's own reload, as the shared `reload` op does.
-    const ctxHolder = (wm.entries.value.find((w) => w.name === 'a')?.holder)!;
+    const ctxHolder = wm.entries.value.find((w) => w.name === 'a')!.holder;
     ctxHolder.ctx.reload();
     await flushPromises();
     wm.execScript('a', undefined, 'note', 'after');
