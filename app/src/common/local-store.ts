@@ -1,7 +1,15 @@
 import { platform } from '../platform/index.ts';
 
 /** The keys the app keeps on the phone; later screens add theirs here. */
-export type StoreKey = 'usertoken' | 'userId' | 'user_type' | 'phone' | 'school' | 'avatar';
+export type StoreKey =
+  | 'usertoken'
+  | 'userId'
+  | 'user_type'
+  | 'phone'
+  | 'school'
+  | 'avatar'
+  /** Registration ticket: the role submits prove with it that they come from the registering phone. */
+  | 'reg_ticket';
 
 /** What a screen may hand to `set`: reply fields arrive as texts, numbers or not at all. */
 export type StoreValue = string | number | boolean | null | undefined;

@@ -135,4 +135,20 @@ describe('PagedList', () => {
     expect(t.list.rows.value[0]?.id).toBe(500);
     expect(t.list.rows.value).toHaveLength(20);
   });
+
+  it('clear empties the list, drops the page on its way and loads nothing on the bottom until a reset', async () => {
+    const t = await aList({ stop: 'short' });
+    await t.answer(rowsFrom(1, 20));
+    await t.bottom();
+    t.list.clear();
+    await t.answer(rowsFrom(21, 20));
+    await t.bottom();
+    expect(t.list.rows.value).toEqual([]);
+    expect(t.list.noticeText.value).toBe('');
+    expect(t.requested).toEqual([1, 2]);
+    void t.list.reset();
+    await t.answer(rowsFrom(1, 20));
+    await t.bottom();
+    expect(t.requested).toEqual([1, 2, 1, 2]);
+  });
 });

@@ -39,6 +39,12 @@ export interface PagedList<Row> {
   start(): Promise<void>;
   /** The same as `start`, after a filter or tab change; never listens again once stopped. */
   reset(): Promise<void>;
+  /**
+   * Empties the list without loading (a filter change that must ask something else
+   * first); a page still on its way is dropped, and scrolling loads nothing until the
+   * next `start` or `reset`.
+   */
+  clear(): void;
 }
 
 const BOTTOM_THRESHOLD = 10;
@@ -107,7 +113,7 @@ export function usePagedList<Row>(options: PagedListOptions<Row>): PagedList<Row
   }
 
   function onBottom(): void {
-    if (stopped.value || state.value === 'loading') return;
+    if (stopped.value || state.value === 'loading' || state.value === 'idle') return;
     void loadPage(page.value + 1);
   }
 
@@ -120,5 +126,14 @@ export function usePagedList<Row>(options: PagedListOptions<Row>): PagedList<Row
     await loadPage(1);
   }
 
-  return { rows, page, state, notice, noticeText, stopped, start, reset: start };
+  function clear(): void {
+    generation += 1;
+    rows.value = [];
+    seen.clear();
+    notice.value = '';
+    page.value = 0;
+    state.value = 'idle';
+  }
+
+  return { rows, page, state, notice, noticeText, stopped, start, reset: start, clear };
 }

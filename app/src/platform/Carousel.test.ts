@@ -63,4 +63,18 @@ describe('carousel', () => {
     expect(active).toBe(expected);
     wrapper.unmount();
   });
+
+  it('shows the slide of a tapped bullet', async () => {
+    vi.useFakeTimers();
+    giveSize(375, 150);
+    const wrapper = mount(Carousel, { props: { items }, attachTo: document.body });
+    await nextTick();
+    await wrapper.findAll('.van-swipe__indicator')[2]!.trigger('click');
+    await vi.advanceTimersByTimeAsync(50);
+    await nextTick();
+    const active = wrapper.findAll('.van-swipe__indicator').findIndex((b) => b.classes('van-swipe__indicator--active'));
+    expect(active).toBe(2);
+    expect(wrapper.emitted('tap')).toBeUndefined();
+    wrapper.unmount();
+  });
 });

@@ -3,6 +3,10 @@
 // only acts while there is a window stack on screen.
 import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
+import { endpoints } from '@artovell/contract';
+import { apis } from '../common/server.ts';
+import { createAppCache } from './app-cache.ts';
+import { createAppUpdate } from './app-update.ts';
 import { createControls } from './controls.ts';
 import { createDevice } from './device.ts';
 import { createDialogs } from './dialogs.ts';
@@ -19,6 +23,9 @@ function installNativeBackKey(back: () => boolean): () => void {
 
 export function createRealPlatform(loadPage: PageLoader): Platform {
   const native = Capacitor.isNativePlatform();
+  const http = createHttp();
+  const device = createDevice();
+  const media = createMedia();
   return {
     windows: createWindows({
       loadPage,
@@ -26,10 +33,12 @@ export function createRealPlatform(loadPage: PageLoader): Platform {
       backKey: native ? installNativeBackKey : installWebBackKey,
     }),
     storage: createStorage(),
-    http: createHttp(),
+    http,
     dialogs: createDialogs(),
-    device: createDevice(),
-    media: createMedia(),
+    device,
+    media,
     controls: createControls(),
+    appCache: createAppCache({ media, http }),
+    appUpdate: createAppUpdate({ http, device, versionUrl: apis + endpoints.appVersion.id }),
   };
 }

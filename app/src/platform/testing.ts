@@ -4,6 +4,8 @@
 import { defineComponent, h, onMounted, provide, ref, type Component } from 'vue';
 import { flushPromises, mount, type MountingOptions, type VueWrapper } from '@vue/test-utils';
 import { vi } from 'vitest';
+import { createAppCache, memoryScratchFiles } from './app-cache.ts';
+import { createAppUpdateDouble, type AppUpdateDouble } from './app-update.double.ts';
 import { popBackHandler, resetBackHandlers } from './back-stack.ts';
 import { createControlsDouble, type ControlsDouble } from './controls.double.ts';
 import { onLongPress } from './device.ts';
@@ -145,6 +147,9 @@ export interface TestPlatform {
   device: DeviceDouble;
   media: MediaDouble;
   controls: ControlsDouble;
+  /** The real cache service over the media double, with scratch files in memory. */
+  appCache: Platform['appCache'];
+  appUpdate: AppUpdateDouble;
   /** What has landed in the persistent store (the mirror may be ahead until flushed). */
   stored(): Record<string, string>;
   /** Puts texts in the store as if an earlier run had written them. */
@@ -307,7 +312,10 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
   const device = createDeviceDouble();
   const media = createMediaDouble();
   const controls = createControlsDouble();
-  const platform: Platform = { windows, storage, http, dialogs, device, media, controls };
+  const scratch = memoryScratchFiles();
+  const appCache = createAppCache({ media, http, files: scratch });
+  const appUpdate = createAppUpdateDouble();
+  const platform: Platform = { windows, storage, http, dialogs, device, media, controls, appCache, appUpdate };
 
   const handle: Internals = {
     platform,
@@ -318,6 +326,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     device,
     media,
     controls,
+    appCache,
+    appUpdate,
     mounted,
     contexts,
     markExit: (win) => void exitFlags.add(win),
@@ -360,6 +370,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
       device.reset();
       media.reset();
       controls.reset();
+      void scratch.clear();
+      appUpdate.reset();
       resetBackHandlers();
     },
   };

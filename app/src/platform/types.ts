@@ -250,6 +250,46 @@ export interface ControlService {
   regions(): Promise<PickerNode[]>;
 }
 
+// ---------------------------------------------------------------- app cache
+
+export interface AppCacheService {
+  /** Bytes the app keeps that may go: cached pictures and its own scratch files. */
+  size(): Promise<number>;
+  /** Drops cached pictures, stored replies and scratch files; the key-value store stays. */
+  clear(): Promise<void>;
+  /** Writes a scratch file under the app's own storage (overwriting); resolves its path. */
+  writeFile(path: string, blob: Blob): Promise<string>;
+  /** The scratch file at that path, or undefined when it is gone. */
+  readFile(path: string): Promise<Blob | undefined>;
+}
+
+// ---------------------------------------------------------------- app update
+
+/** What the update check learnt; a check that got no answer resolves undefined. */
+export type UpdateAnswer =
+  | { kind: 'failed' }
+  | { kind: 'latest' }
+  | { kind: 'newer'; version: string; note: string; releasedAt: string; url: string };
+
+/** A package fetched by `download`, ready for `install`. */
+export interface DownloadedPackage {
+  url: string;
+  blob: Blob;
+}
+
+export interface AppUpdateService {
+  /** Asks the server for the latest version of this app for this platform. */
+  check(): Promise<UpdateAnswer | undefined>;
+  /** Android: fetches the package, reporting each new whole percent (0–100) on the way. */
+  download(url: string, onProgress: (percent: number) => void): Promise<DownloadedPackage>;
+  /** Android: hands a downloaded package to the system's installer. */
+  install(pkg: DownloadedPackage): Promise<void>;
+  /** iOS: hands the package address to the system's installer. */
+  openInstaller(url: string): Promise<void>;
+  /** Web: loads the app afresh, which brings the published build. */
+  relaunch(): void;
+}
+
 // ---------------------------------------------------------------- all
 
 export interface Platform {
@@ -260,6 +300,8 @@ export interface Platform {
   device: DeviceService;
   media: MediaService;
   controls: ControlService;
+  appCache: AppCacheService;
+  appUpdate: AppUpdateService;
 }
 
 export interface PageLoader {

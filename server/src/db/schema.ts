@@ -4,6 +4,8 @@ import type { Generated, Insertable, Selectable } from 'kysely';
 export type Millis = number;
 
 export type ClassStatus = 'pending' | 'confirmed';
+/** A grade or class typed by a pupil stays pending until the school side confirms or merges it. */
+export type PlaceStatus = 'pending' | 'confirmed';
 export type RevokeReason = 'superseded' | 'signed_out' | 'password_reset';
 
 export interface AccountTable {
@@ -54,7 +56,8 @@ export interface SchoolTable {
   id: Generated<number>;
   name: string;
   district_code: string;
-  status: 'active' | 'closed';
+  /** `pending`: typed by a pupil, not yet confirmed by the school side. */
+  status: 'active' | 'closed' | 'pending';
 }
 
 export interface GradeTable {
@@ -62,12 +65,14 @@ export interface GradeTable {
   school_id: number;
   name: string;
   sort_order: number;
+  status: Generated<PlaceStatus>;
 }
 
 export interface ClassTable {
   id: Generated<number>;
   grade_id: number;
   name: string;
+  status: Generated<PlaceStatus>;
 }
 
 export interface IdempotencyTable {

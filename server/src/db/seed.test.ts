@@ -15,30 +15,31 @@ const countAccounts = async () =>
 describe('demo seed', () => {
   it('runs each step once; a restart keeps the data and the signed-in sessions', async () => {
     const token = await tokenOf(s.app, PUPIL);
-    expect(await countAccounts()).toBe(2);
+    const seeded = await countAccounts();
     await s.restart();
-    expect(await countAccounts()).toBe(2);
+    expect(await countAccounts()).toBe(seeded);
     expect((await get(s.app, accounts.userInfo.id, { token })).body.code).toBe(1);
-    expect((await s.ctx.db.selectFrom('seed_steps').select('step').execute()).map((r) => r.step)).toEqual([1]);
+    const steps = (await s.ctx.db.selectFrom('seed_steps').select('step').orderBy('step').execute()).map((r) => r.step);
+    expect(steps).toEqual(demoSteps.map((d) => d.step).sort((a, b) => a - b));
   });
 
   it('brings a step added later to a data dir seeded before it', async () => {
     const later = {
-      step: 2,
+      step: 1000,
       name: 'a later addition',
       async run(trx: Parameters<(typeof demoSteps)[0]['run']>[0]) {
         await trx.insertInto('schools').values({ name: '晨光中学', district_code: '310105', status: 'active' }).execute();
       },
     };
-    expect(await runSeed(s.ctx.db, s.settings, s.clock.now, [...demoSteps, later])).toEqual([2]);
+    expect(await runSeed(s.ctx.db, s.settings, s.clock.now, [...demoSteps, later])).toEqual([1000]);
     expect(await runSeed(s.ctx.db, s.settings, s.clock.now, [...demoSteps, later])).toEqual([]);
-    const schools = await s.ctx.db.selectFrom('schools').select('name').orderBy('id').execute();
-    expect(schools.map((r) => r.name)).toEqual(['阳光小学', '晨光中学']);
+    const schools = await s.ctx.db.selectFrom('schools').select('name').where('district_code', '=', '310105').execute();
+    expect(schools.map((r) => r.name)).toEqual(['晨光中学']);
   });
 
   it('leaves no trace of a step that fails halfway', async () => {
     const broken = {
-      step: 3,
+      step: 1001,
       name: 'broken',
       async run(trx: Parameters<(typeof demoSteps)[0]['run']>[0]) {
         await trx.insertInto('schools').values({ name: '半途小学', district_code: '310105', status: 'active' }).execute();
@@ -47,6 +48,6 @@ describe('demo seed', () => {
     };
     await expect(runSeed(s.ctx.db, s.settings, s.clock.now, [...demoSteps, broken])).rejects.toThrow('stop');
     expect(await s.ctx.db.selectFrom('schools').select('id').where('name', '=', '半途小学').executeTakeFirst()).toBeUndefined();
-    expect(await s.ctx.db.selectFrom('seed_steps').select('step').where('step', '=', 3).executeTakeFirst()).toBeUndefined();
+    expect(await s.ctx.db.selectFrom('seed_steps').select('step').where('step', '=', 1001).executeTakeFirst()).toBeUndefined();
   });
 });

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, rename, rm, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, unlink, writeFile } from 'node:fs/promises';
 import { dirname, resolve, sep } from 'node:path';
 
 /** Where stored files live; paths are relative, with `/` separators, as replies carry them. */
@@ -8,6 +8,8 @@ export interface FileStorage {
   put(path: string, bytes: Uint8Array): Promise<void>;
   /** Removes the file; a file that is already gone is not an error. */
   remove(path: string): Promise<void>;
+  /** The file's bytes, or undefined when there is no such file. */
+  get(path: string): Promise<Buffer | undefined>;
 }
 
 const SAFE_PATH = /^(?!.*\/\/)[A-Za-z0-9_-][A-Za-z0-9_.\-/]*$/;
@@ -37,6 +39,15 @@ export class LocalFileStorage implements FileStorage {
       await rename(temp, full);
     } catch (err) {
       await rm(temp, { force: true });
+      throw err;
+    }
+  }
+
+  async get(path: string): Promise<Buffer | undefined> {
+    try {
+      return await readFile(this.locate(path));
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
       throw err;
     }
   }

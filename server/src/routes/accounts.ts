@@ -1,8 +1,14 @@
-import { accounts, type UserInfoData } from '@artovell/contract';
+import { accounts, personal, type UserInfoData } from '@artovell/contract';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context.ts';
 import { getProfile, signIn, signOut } from '../services/accounts.ts';
+import { appPlatforms, currentVersion } from '../services/app-versions.ts';
+import { enterClassByHand, GRADE_NAMES, myClassLine, schoolTree, setMyClass, type ClassChange } from '../services/classes.ts';
+import { codePurposes, MOBILE, sendCode, type SendRefusal, SmsNotSent } from '../services/codes.ts';
+import { changePassword, changePhone, resetPassword } from '../services/credentials.ts';
+import { saveProfile } from '../services/profile.ts';
+import { register, registrationTexts, type RoleOutcome, takeSchoolRole, takeSocialRole } from '../services/registration.ts';
 import { allowUpload, storeUpload, type UploadRefusal } from '../services/uploads.ts';
 import { form, registerEndpoint } from './endpoint.ts';
 import { refuse, texts } from './errors.ts';
@@ -23,6 +29,136 @@ const signInValues = z.object({
 function waitText(ms: number): string {
   const seconds = Math.ceil(ms / 1000);
   return seconds < 60 ? `密码错误次数过多，请${seconds}秒后再试` : `密码错误次数过多，请${Math.ceil(seconds / 60)}分钟后再试`;
+}
+
+/** Text value: `missing` when absent or blank, `tooLong` past `max` characters. */
+function textField(max: number, missing: string, tooLong: string = texts.badInput) {
+  return z
+    .string({ error: (issue) => (issue.input === undefined ? missing : undefined) })
+    .trim()
+    .min(1, missing)
+    .refine((v) => [...v].length <= max, tooLong);
+}
+
+const phoneField = (bad = '手机号码格式不正确') => textField(11, '请输入手机号', bad).pipe(z.string().regex(MOBILE, bad));
+const codeField = () => textField(16, '请输入验证码', '验证码错误');
+/** The same rule on register, reset and change; spaces count, they may be part of a password. */
+const newPassword = z
+  .string({ error: (issue) => (issue.input === undefined ? '请输入密码' : undefined) })
+  .min(1, '请输入密码')
+  .refine((v) => [...v].length >= 6 && [...v].length <= 12, '密码长度应为6-12位');
+const sexField = (message: string, allowed: readonly number[]) =>
+  form.int(message).refine((v) => allowed.includes(v), message) as z.ZodType<1 | 2>;
+const regionFields = {
+  province: textField(6, '请选择区域', registrationTexts.badRegion),
+  city: textField(6, '请选择区域', registrationTexts.badRegion),
+  area: textField(6, '请选择区域', registrationTexts.badRegion),
+};
+const ticketFields = {
+  id: form.int(registrationTexts.ticketInvalid),
+  ticket: textField(64, registrationTexts.ticketInvalid, registrationTexts.ticketInvalid),
+};
+const realName = textField(20, '请输入姓名', '姓名不能超过20个字');
+const gradeField = (missing: string) =>
+  z.enum(GRADE_NAMES, { error: (issue) => (issue.input === undefined || issue.input === '' ? missing : '请选择正确的年级') });
+const uploadId = form.optional(textField(64, texts.badInput));
+
+const sendCodeValues = z.object({
+  phone: phoneField(),
+  verify: z.enum(codePurposes as [string, ...string[]]),
+});
+const registerValues = z.object({
+  phone: phoneField(),
+  code: codeField(),
+  password: newPassword,
+  type: form.optional(form.int().refine((t) => t === 1)),
+});
+// Keys in the order the forms check them, so the first refusal matches the first empty row.
+const socialRoleValues = z.object({
+  ...ticketFields,
+  ...regionFields,
+  id_number: textField(18, '请输入身份证号', '身份证号应为15-18位数字').pipe(z.string().regex(/^\d{15,18}$/, '身份证号应为15-18位数字')),
+  sex: sexField('请选择性别', [1, 2]),
+  real_name: realName,
+  profession: form.optional(textField(50, texts.badInput, '职业不能超过50个字')),
+  portrait: uploadId,
+  emblem: uploadId,
+});
+const schoolRoleValues = z.object({
+  ...ticketFields,
+  ...regionFields,
+  s_name: textField(50, '请输入学校名称', '学校名称不能超过50个字'),
+  g_name: gradeField('请选择年级'),
+  c_name: textField(20, '请输入班级名称', '班级名称不能超过20个字'),
+  real_name: realName,
+  sex: sexField('请选择性别', [1, 2]),
+});
+const resetValues = z.object({ phone: phoneField(), code: codeField(), password: newPassword });
+const changePasswordValues = z.object({
+  oldpass: z.string({ error: (issue) => (issue.input === undefined ? '请输入原密码' : undefined) }).min(1, '请输入原密码').max(128, '原密码错误'),
+  newpass: newPassword,
+});
+const changePhoneValues = z.object({
+  phone: phoneField(),
+  code: codeField(),
+  newphone: phoneField(),
+  newcode: codeField(),
+});
+const saveProfileValues = z.object({
+  avatar: uploadId,
+  nickname: textField(20, '请输入昵称', '昵称不能超过20个字'),
+  real_name: form.optional(textField(20, texts.badInput, '姓名不能超过20个字')),
+  // 0 comes back from a profile whose sex was never given, and is kept.
+  sex: form.int('请选择性别').refine((v) => v === 0 || v === 1 || v === 2, '请选择性别') as z.ZodType<0 | 1 | 2>,
+  age: form.optional(form.int('年龄应为1-120岁').refine((v) => v >= 0 && v <= 120, '年龄应为1-120岁')),
+});
+const setMyClassValues = z.object({
+  s_id: form.int('请选择正确的班级'),
+  g_id: form.int('请选择正确的班级'),
+  c_id: form.int('请选择正确的班级'),
+});
+const handClassValues = z.object({
+  s_name: textField(50, '学校名称未输入', '学校名称不能超过50个字'),
+  g_name: gradeField('年级未选择'),
+  c_name: textField(20, '班级名称未输入', '班级名称不能超过20个字'),
+});
+const appVersionValues = z.object({ platform: z.enum(appPlatforms as [string, ...string[]]) });
+
+function sendRefusalText(refusal: SendRefusal, verify: string): string {
+  switch (refusal.kind) {
+    case 'wait':
+      return `请${refusal.seconds}秒后再获取验证码`;
+    case 'phone-daily':
+      return '该手机号今日获取验证码次数已达上限，请明天再试';
+    case 'address-daily':
+      return '今日获取验证码次数过多，请明天再试';
+    case 'phone-taken':
+      return verify === 'register' ? registrationTexts.phoneTaken : '该手机号已被其他账号使用';
+    case 'phone-unknown':
+      return '该手机号未注册';
+    case 'not-sent':
+      return '短信发送失败，请稍后再试';
+  }
+}
+
+function roleReply(outcome: RoleOutcome) {
+  if (outcome.kind === 'refused') return refuse(outcome.info);
+  return {
+    code: 1,
+    info: '注册成功',
+    data: { token: outcome.token, user_id: outcome.accountId, user_type: outcome.userType },
+  };
+}
+
+function classReply(outcome: ClassChange) {
+  switch (outcome.kind) {
+    case 'pending':
+      return { code: 1, info: '已提交，等待学校确认' };
+    case 'unchanged':
+      return { code: 1, info: '班级未变更' };
+    case 'refused':
+      return refuse(outcome.info);
+  }
 }
 
 export function uploadTooLargeText(maxBytes: number): string {
@@ -111,6 +247,154 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       // Whatever state the token is in, the phone is signed out afterwards: always a success.
       if (session.kind === 'account') await signOut(ctx, session);
       return { code: 1, info: '退出成功' };
+    },
+  });
+
+  registerEndpoint(app, ctx, accounts.sendCode, {
+    session: 'none',
+    values: sendCodeValues,
+    async handle({ values, address, request }) {
+      const verify = values.verify as (typeof codePurposes)[number];
+      try {
+        const outcome = await sendCode(ctx, { phone: values.phone, purpose: verify, address });
+        if (outcome.kind === 'sent') return { code: 1, info: '验证码已发送' };
+        return refuse(sendRefusalText(outcome, verify));
+      } catch (err) {
+        if (!(err instanceof SmsNotSent)) throw err;
+        // The gateway's own words may quote the message, and so the code: log only what failed.
+        const cause = err.cause as { name?: string; code?: string } | undefined;
+        request.log.error({ gateway: cause?.name, code: cause?.code }, 'text message not sent');
+        return refuse(sendRefusalText({ kind: 'not-sent' }, verify));
+      }
+    },
+  });
+
+  registerEndpoint(app, ctx, accounts.register, {
+    session: 'none',
+    values: registerValues,
+    async handle({ values }) {
+      const outcome = await register(ctx, values);
+      if (outcome.kind === 'refused') return refuse(outcome.info);
+      return { code: 1, info: '注册成功', data: { user_id: outcome.accountId, ticket: outcome.ticket } };
+    },
+  });
+
+  registerEndpoint(app, ctx, accounts.socialRole, {
+    session: 'none',
+    values: socialRoleValues,
+    async handle({ values: v }) {
+      return roleReply(
+        await takeSocialRole(ctx, {
+          accountId: v.id,
+          ticket: v.ticket,
+          region: { province: v.province, city: v.city, district: v.area },
+          realName: v.real_name,
+          sex: v.sex,
+          profession: v.profession ?? '',
+          idNumber: v.id_number,
+          portrait: v.portrait,
+          emblem: v.emblem,
+        }),
+      );
+    },
+  });
+
+  registerEndpoint(app, ctx, accounts.schoolRole, {
+    session: 'none',
+    values: schoolRoleValues,
+    async handle({ values: v }) {
+      return roleReply(
+        await takeSchoolRole(ctx, {
+          accountId: v.id,
+          ticket: v.ticket,
+          region: { province: v.province, city: v.city, district: v.area },
+          realName: v.real_name,
+          sex: v.sex,
+          school: v.s_name,
+          grade: v.g_name,
+          cls: v.c_name,
+        }),
+      );
+    },
+  });
+
+  registerEndpoint(app, ctx, accounts.resetPassword, {
+    session: 'none',
+    values: resetValues,
+    async handle({ values }) {
+      const outcome = await resetPassword(ctx, values);
+      return outcome.kind === 'changed' ? { code: 1, info: '密码已重置，请用新密码登录' } : refuse(outcome.info);
+    },
+  });
+
+  registerEndpoint(app, ctx, accounts.changePassword, {
+    session: 'required',
+    values: changePasswordValues,
+    async handle({ values, session, address }) {
+      const outcome = await changePassword(ctx, session, { oldPassword: values.oldpass, newPassword: values.newpass, address });
+      return outcome.kind === 'changed' ? { code: 1, info: '密码修改成功' } : refuse(outcome.info);
+    },
+  });
+
+  registerEndpoint(app, ctx, accounts.changePhone, {
+    session: 'required',
+    values: changePhoneValues,
+    async handle({ values: v, session }) {
+      const outcome = await changePhone(ctx, session, { phone: v.phone, code: v.code, newPhone: v.newphone, newCode: v.newcode });
+      return outcome.kind === 'changed' ? { code: 1, info: '手机号修改成功' } : refuse(outcome.info);
+    },
+  });
+
+  registerEndpoint(app, ctx, accounts.saveProfile, {
+    session: 'required',
+    values: saveProfileValues,
+    async handle({ values: v, session }) {
+      const outcome = await saveProfile(ctx, session, {
+        avatar: v.avatar,
+        nickname: v.nickname,
+        realName: v.real_name ?? '',
+        sex: v.sex,
+        age: v.age,
+      });
+      return outcome.kind === 'saved' ? { code: 1, info: '保存成功' } : refuse(outcome.info);
+    },
+  });
+
+  registerEndpoint(app, ctx, accounts.myClass, {
+    session: 'required',
+    async handle({ session }) {
+      return { code: 1, info: '获取成功', data: { info: await myClassLine(ctx, session) } };
+    },
+  });
+
+  registerEndpoint(app, ctx, accounts.schoolTree, {
+    session: 'none',
+    async handle() {
+      return { code: 1, info: '获取成功', data: await schoolTree(ctx) };
+    },
+  });
+
+  registerEndpoint(app, ctx, accounts.setMyClass, {
+    session: 'required',
+    values: setMyClassValues,
+    async handle({ values: v, session }) {
+      return classReply(await setMyClass(ctx, session, { schoolId: v.s_id, gradeId: v.g_id, classId: v.c_id }));
+    },
+  });
+
+  registerEndpoint(app, ctx, accounts.enterClassByHand, {
+    session: 'required',
+    values: handClassValues,
+    async handle({ values: v, session }) {
+      return classReply(await enterClassByHand(ctx, session, { school: v.s_name, grade: v.g_name, cls: v.c_name }));
+    },
+  });
+
+  registerEndpoint(app, ctx, personal.appVersion, {
+    session: 'none',
+    values: appVersionValues,
+    async handle({ values }) {
+      return { code: 1, info: '获取成功', data: await currentVersion(ctx, values.platform as (typeof appPlatforms)[number]) };
     },
   });
 }

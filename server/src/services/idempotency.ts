@@ -6,6 +6,7 @@ import {
   findIdempotencyKey,
   storeIdempotentReply,
 } from '../db/counters.ts';
+import { isSealed, seal, unseal } from './secret-box.ts';
 
 export const IDEMPOTENCY_LIFETIME_MS = 24 * 60 * 60_000;
 /** A request still pending after this long died with its process; its key is free again. */
@@ -32,16 +33,22 @@ export async function beginIdempotent(ctx: AppContext, k: IdempotencyKey): Promi
       continue;
     }
     if (row.reply === null) return { kind: 'in-progress' };
-    return { kind: 'replay', reply: JSON.parse(row.reply) as ServerReply };
+    const kept = isSealed(row.reply) ? unseal(ctx.settings.secretKey, 'replay', row.reply)?.toString('utf8') : row.reply;
+    // A reply sealed under an earlier secret cannot be given again: treat the key as new.
+    if (kept === undefined) {
+      await deleteIdempotencyKey(ctx.db, k.scope, k.endpoint, k.key);
+      continue;
+    }
+    return { kind: 'replay', reply: JSON.parse(kept) as ServerReply };
   }
   return { kind: 'in-progress' };
 }
 
 /**
- * Keeps a reply that created something, for replays. A refusal or a failure frees the key, so the
+ * Keeps a reply that created something, for replays; sealed, since a reply may carry a token. A refusal or a failure frees the key, so the
  * user can correct the values and send again with it.
  */
 export async function finishIdempotent(ctx: AppContext, k: IdempotencyKey, reply: ServerReply | undefined): Promise<void> {
-  if (reply && reply.code !== 0) await storeIdempotentReply(ctx.db, k.scope, k.endpoint, k.key, JSON.stringify(reply));
+  if (reply && reply.code !== 0) await storeIdempotentReply(ctx.db, k.scope, k.endpoint, k.key, seal(ctx.settings.secretKey, 'replay', JSON.stringify(reply)));
   else await deleteIdempotencyKey(ctx.db, k.scope, k.endpoint, k.key);
 }

@@ -1,5 +1,6 @@
 import type { AppContext } from '../context.ts';
 import { deleteLoginFailuresBefore } from '../db/accounts.ts';
+import { deleteCodesBefore } from '../db/codes.ts';
 import { deleteCountersBefore, deleteIdempotencyKeysBefore } from '../db/counters.ts';
 import { IDEMPOTENCY_LIFETIME_MS } from './idempotency.ts';
 import { FAILURE_MEMORY_MS } from './sign-in-throttle.ts';
@@ -14,5 +15,6 @@ export async function runMaintenance(ctx: AppContext): Promise<{ removedUploads:
   await deleteIdempotencyKeysBefore(ctx.db, now - IDEMPOTENCY_LIFETIME_MS);
   await deleteCountersBefore(ctx.db, now - DAY_MS);
   await deleteLoginFailuresBefore(ctx.db, now - FAILURE_MEMORY_MS);
+  await deleteCodesBefore(ctx.db, now - DAY_MS);
   return { removedUploads };
 }

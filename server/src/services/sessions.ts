@@ -6,6 +6,7 @@ import {
   revokeLiveSessions,
   revokeSession,
 } from '../db/accounts.ts';
+import type { Db } from '../db/index.ts';
 import type { RevokeReason } from '../db/schema.ts';
 
 export interface LiveSession {
@@ -32,19 +33,21 @@ export async function resolveSession(ctx: AppContext, token: string | undefined)
   return row.revoke_reason === 'superseded' ? { kind: 'superseded' } : { kind: 'none' };
 }
 
+/** The same as startSession, inside the caller's transaction (a role submit signs in with its change). */
+export async function openSessionIn(trx: Db, ctx: AppContext, accountId: number): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  const now = ctx.now();
+  await revokeLiveSessions(trx, accountId, 'superseded', now);
+  await insertSession(trx, accountId, tokenHash(ctx.settings.secretKey, token), now);
+  return token;
+}
+
 /** Opens the account's only live session, superseding the one before; returns the new token. */
 export async function startSession(ctx: AppContext, accountId: number): Promise<string> {
-  const token = randomBytes(32).toString('base64url');
-  const hash = tokenHash(ctx.settings.secretKey, token);
   // A sign-in racing this one makes the one-live-session index refuse us; the retry supersedes it.
   for (let attempt = 1; ; attempt++) {
     try {
-      await ctx.db.transaction().execute(async (trx) => {
-        const now = ctx.now();
-        await revokeLiveSessions(trx, accountId, 'superseded', now);
-        await insertSession(trx, accountId, hash, now);
-      });
-      return token;
+      return await ctx.db.transaction().execute((trx) => openSessionIn(trx, ctx, accountId));
     } catch (err) {
       if (attempt >= 3) throw err;
     }

@@ -1,0 +1,290 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { http as route, HttpResponse } from 'msw';
+import { setupServer } from 'msw/node';
+import { endpoints } from '@artovell/contract';
+import type { PageArgs } from '../platform/index.ts';
+import { installTestPlatform, mountPage, resetTestPlatform } from '../platform/testing.ts';
+import { aPicture } from '../platform/media.double.ts';
+import { apis, iapi } from '../common/server.ts';
+import ReleaseHw from './release_hw.vue';
+
+interface Sent {
+  endpoint: string;
+  form: Record<string, string | string[]>;
+  key: string | null;
+  token: string | null;
+}
+
+let sent: Sent[] = [];
+let uploads = 0;
+let categoryGets = 0;
+let sendReply: () => Response | Promise<Response>;
+let categoriesReply: () => Response;
+
+function formOf(body: string): Record<string, string | string[]> {
+  const params = new URLSearchParams(body);
+  const form: Record<string, string | string[]> = {};
+  for (const name of new Set(params.keys())) form[name] = name === 'imgs' ? params.getAll(name) : params.get(name)!;
+  return form;
+}
+
+const server = setupServer(
+  route.post(apis + endpoints.upload.id, () => {
+    uploads += 1;
+    return HttpResponse.json({ code: 1, info: '', data: { id: `f${uploads}`, path: `u/${uploads}.jpg` } });
+  }),
+  route.get(apis + endpoints.workCategories.id, () => {
+    categoryGets += 1;
+    return categoriesReply();
+  }),
+  ...[endpoints.handInWork, endpoints.publishPersonalWork].map((e) =>
+    route.post(apis + e.id, async ({ request }) => {
+      sent.push({
+        endpoint: e.id,
+        form: formOf(await request.text()),
+        key: request.headers.get('idempotency-key'),
+        token: request.headers.get('usertoken'),
+      });
+      return sendReply();
+    }),
+  ),
+);
+
+const categories = () =>
+  HttpResponse.json({
+    code: 1,
+    info: '',
+    data: [
+      { id: 4, name: '国画', children: [{ id: 41, name: '山水' }] },
+      { id: 5, name: '油画' },
+    ],
+  });
+
+const tp = installTestPlatform();
+beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
+beforeEach(() => {
+  sendReply = () => HttpResponse.json({ code: 1, info: '发布成功' });
+  categoriesReply = categories;
+});
+afterEach(() => {
+  server.resetHandlers();
+  sent = [];
+  uploads = 0;
+  categoryGets = 0;
+  vi.useRealTimers();
+  resetTestPlatform();
+});
+afterAll(() => server.close());
+
+async function openRelease(pageArgs: PageArgs) {
+  tp.seedStorage({ usertoken: 'tok-1' });
+  const wrapper = mountPage(ReleaseHw, { winName: 'release_hw', page: 'index/release_hw', pageArgs });
+  await tp.flushTasks();
+  const button = (text: string) => wrapper.findAll('button').find((b) => b.text() === text);
+  return {
+    wrapper,
+    title: () => wrapper.get('h1').text(),
+    hasCategoryRow: () => wrapper.text().includes('分类'),
+    canAdd: () => wrapper.find('button[aria-label="添加图片"]').exists(),
+    thumbnails: () => wrapper.findAll('img').map((i) => i.attributes('src')),
+    async addPicture() {
+      tp.media.nextPicture(aPicture());
+      tp.dialogs.answerActionSheet(1);
+      await wrapper.get('button[aria-label="添加图片"]').trigger('click');
+      await tp.flushTasks();
+    },
+    async removePicture(index: number) {
+      await wrapper.findAll('button[aria-label="删除图片"]')[index]!.trigger('click');
+    },
+    async fill(title: string, text: string) {
+      await wrapper.get('input[placeholder="请输入标题"]').setValue(title);
+      await wrapper.get('textarea[placeholder="这一刻的想法..."]').setValue(text);
+    },
+    async tapSend() {
+      await button('提交')!.trigger('click');
+      await tp.flushTasks();
+    },
+  };
+}
+
+describe('publishing, by mode', () => {
+  const handIn = endpoints.handInWork.id;
+  const personal = endpoints.publishPersonalWork.id;
+  const typed = { title: '春天', imgs: ['f1', 'f2'] };
+  it.each<[string, PageArgs, string, boolean, string, Record<string, string | string[]>, string, number]>([
+    [
+      'hand-in',
+      { type: '1', no: 'HW-7' },
+      '提交作业',
+      false,
+      handIn,
+      { no: 'HW-7', detail: '柳树', ...typed },
+      '../index/hw',
+      3000,
+    ],
+    ['extracurricular', {}, '发布作品', false, handIn, { no: '', detail: '柳树', ...typed }, '../index/show', 3000],
+    [
+      'extracurricular, a no without type 1',
+      { type: '2', no: 'HW-9' },
+      '发布作品',
+      false,
+      handIn,
+      { no: '', detail: '柳树', ...typed },
+      '../index/show',
+      3000,
+    ],
+    [
+      'personal',
+      { personal: '1' },
+      '发布作品',
+      true,
+      personal,
+      { content: '柳树', ...typed },
+      '../index/personal_study',
+      1000,
+    ],
+    [
+      'personal, even with type 1',
+      { personal: '1', type: '1', no: 'HW-7' },
+      '发布作品',
+      true,
+      personal,
+      { content: '柳树', ...typed },
+      '../index/personal_study',
+      1000,
+    ],
+  ])(
+    '%s: sends its values, reloads its list and closes after its delay',
+    async (_, args, title, categoryRow, endpoint, form, reloads, delay) => {
+      vi.useFakeTimers();
+      const screen = await openRelease(args);
+      expect(screen.title()).toBe(title);
+      expect(screen.hasCategoryRow()).toBe(categoryRow);
+      expect(categoryGets).toBe(categoryRow ? 1 : 0);
+
+      await screen.addPicture();
+      await screen.addPicture();
+      await screen.fill('春天', '柳树');
+      await screen.tapSend();
+
+      expect(sent).toEqual([{ endpoint, form, key: expect.stringMatching(/^[0-9a-f]{32}$/), token: 'tok-1' }]);
+      expect(tp.dialogs.lastToast()).toEqual({ text: '发布成功', duration: 2000, position: 'bottom' });
+      expect(tp.windows.calls).toEqual([{ winName: reloads, frameName: undefined, op: 'reload', args: [] }]);
+
+      await vi.advanceTimersByTimeAsync(delay - 10);
+      expect(tp.windows.closes).toEqual([]);
+      await vi.advanceTimersByTimeAsync(10);
+      expect(tp.windows.closes).toEqual(['release_hw']);
+    },
+  );
+});
+
+describe('publishing', () => {
+  it('refuses to send without a picture, and sends without title or text once one is there', async () => {
+    const screen = await openRelease({ type: '1', no: 'HW-1' });
+    await screen.fill('春天', '');
+    await screen.tapSend();
+    expect(tp.dialogs.toasts).toEqual([{ text: '请上传作品图片', duration: 2000, position: 'bottom' }]);
+    expect(sent).toEqual([]);
+
+    await screen.fill('', '');
+    await screen.addPicture();
+    await screen.tapSend();
+    expect(sent.map((s) => s.form)).toEqual([{ no: 'HW-1', detail: '', title: '', imgs: ['f1'] }]);
+  });
+
+  it('shows three thumbnails at most and sends the pictures left after a removal, in the order added', async () => {
+    const screen = await openRelease({ personal: '1' });
+    for (let i = 0; i < 3; i++) await screen.addPicture();
+    expect(screen.canAdd()).toBe(false);
+    expect(screen.thumbnails()).toEqual([1, 2, 3].map((n) => `${iapi}u/${n}.jpg`));
+
+    await screen.removePicture(1);
+    expect(screen.canAdd()).toBe(true);
+    expect(screen.thumbnails()).toHaveLength(2);
+    await screen.tapSend();
+    expect(sent[0]?.form.imgs).toEqual(['f1', 'f3']);
+  });
+
+  it('on a refusal shows the info and keeps everything for another try', async () => {
+    const screen = await openRelease({ type: '1', no: 'HW-1' });
+    sendReply = () => HttpResponse.json({ code: 0, info: '该作业已提交' });
+    await screen.addPicture();
+    await screen.fill('春天', '柳树');
+    await screen.tapSend();
+    expect(tp.dialogs.lastToast()?.text).toBe('该作业已提交');
+    expect(tp.windows.calls).toEqual([]);
+    expect(screen.thumbnails()).toHaveLength(1);
+    expect((screen.wrapper.get('input[placeholder="请输入标题"]').element as HTMLInputElement).value).toBe('春天');
+
+    await screen.tapSend();
+    expect(sent).toHaveLength(2);
+    expect(sent[1]?.key).not.toBe(sent[0]?.key);
+  });
+
+  it('on no reply shows nothing, and the retry carries the same key', async () => {
+    const screen = await openRelease({});
+    sendReply = () => HttpResponse.error();
+    await screen.addPicture();
+    await screen.tapSend();
+    expect(tp.dialogs.toasts).toEqual([]);
+    expect(tp.windows.calls).toEqual([]);
+
+    sendReply = () => HttpResponse.json({ code: 1, info: '发布成功' });
+    await screen.tapSend();
+    expect(sent).toHaveLength(2);
+    expect(sent[1]?.key).toBe(sent[0]?.key);
+  });
+
+  it('sends once however often "提交" is tapped, during the send and while waiting to close', async () => {
+    vi.useFakeTimers();
+    const screen = await openRelease({ type: '1', no: 'HW-1' });
+    let answer!: (r: Response) => void;
+    sendReply = () => new Promise<Response>((resolve) => (answer = resolve));
+    await screen.addPicture();
+    await screen.tapSend();
+    await screen.tapSend();
+    await screen.tapSend();
+    expect(sent).toHaveLength(1);
+
+    answer(HttpResponse.json({ code: 1, info: '提交成功' }));
+    await tp.flushTasks();
+    await screen.tapSend();
+    expect(sent).toHaveLength(1);
+    expect(tp.windows.calls).toHaveLength(1);
+  });
+});
+
+describe('the category row', () => {
+  it('offers the top level of the categories and sends the chosen one', async () => {
+    const screen = await openRelease({ personal: '1' });
+    await screen.wrapper.get('input[placeholder="请选择分类"]').trigger('click');
+    const picker = tp.controls.current()!;
+    expect(picker.options.columns).toBe(1);
+    expect(picker.columns[0]).toEqual([
+      { text: '国画', value: 4 },
+      { text: '油画', value: 5 },
+    ]);
+    await tp.controls.confirmPicker([5]);
+    await tp.flushTasks();
+    expect((screen.wrapper.get('input[placeholder="请选择分类"]').element as HTMLInputElement).value).toBe('油画');
+
+    await screen.addPicture();
+    await screen.tapSend();
+    expect(sent[0]?.form).toEqual({ cate_id: '5', title: '', content: '', imgs: ['f1'] });
+  });
+
+  it.each([
+    ['refused', () => HttpResponse.json({ code: 0, info: '失败' })],
+    ['unanswered', () => HttpResponse.error()],
+  ])('when the categories are %s the picker offers nothing and no cate_id is sent', async (_, answer) => {
+    categoriesReply = answer;
+    const screen = await openRelease({ personal: '1' });
+    await screen.wrapper.get('input[placeholder="请选择分类"]').trigger('click');
+    expect(tp.controls.current()?.columns[0]).toEqual([]);
+    await tp.controls.confirmPicker();
+    await screen.addPicture();
+    await screen.tapSend();
+    expect(sent[0]?.form).toEqual({ title: '', content: '', imgs: ['f1'] });
+  });
+});

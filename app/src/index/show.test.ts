@@ -1,0 +1,136 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { http as route, HttpResponse } from 'msw';
+import { setupServer } from 'msw/node';
+import { endpoints } from '@artovell/contract';
+import { installTestPlatform, mountPage, resetTestPlatform } from '../platform/testing.ts';
+import { apis, iapi } from '../common/server.ts';
+import { currentSchoolYear } from '../common/school-year.ts';
+import Show from './show.vue';
+
+const aWork = (id: number) => ({ id, student_id: 900 + id, cover: `x/${id}.jpg`, title: `课外${id}` });
+const works = (first: number, n: number) => Array.from({ length: n }, (_, i) => aWork(first + i));
+
+let asked: Record<string, string>[] = [];
+let pages: (ReturnType<typeof works> | (() => Response))[] = [];
+const server = setupServer(
+  route.get(apis + endpoints.extracurricularWorks.id, ({ request }) => {
+    asked.push(Object.fromEntries(new URL(request.url).searchParams));
+    const next = pages.shift() ?? [];
+    return typeof next === 'function' ? next() : HttpResponse.json({ code: 1, info: '', data: next });
+  }),
+);
+
+const tp = installTestPlatform();
+beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
+afterEach(() => {
+  server.resetHandlers();
+  asked = [];
+  pages = [];
+  resetTestPlatform();
+});
+afterAll(() => server.close());
+
+async function openShow(...replies: typeof pages) {
+  pages = replies;
+  const wrapper = mountPage(Show, { winName: '../index/show', page: 'index/show' });
+  await tp.flushTasks();
+  return {
+    wrapper,
+    titles: () => wrapper.findAll('.work-cell__title').map((t) => t.text()),
+    notice: () => (wrapper.find('.page-notice').exists() ? wrapper.get('.page-notice').text() : ''),
+    filterTexts: () => wrapper.findAll('.filter-bar__text').map((t) => t.text()),
+    /** Opens picker `i` (学年, 学期, 月份) and confirms `value`. */
+    async choose(i: number, value: string | number) {
+      await wrapper.findAll('.filter-bar__item')[i]!.trigger('click');
+      await tp.controls.confirmPicker([value]);
+      await tp.flushTasks();
+    },
+    async scroll() {
+      tp.scrollToBottom('../index/show');
+      await tp.flushTasks();
+    },
+  };
+}
+
+const empty = { year: '', month: '', term: '', page: '1' };
+
+describe('extracurricular works', () => {
+  it('first asks with every filter empty while the picker shows the running school year', async () => {
+    const show = await openShow(works(1, 3));
+    expect(asked).toEqual([empty]);
+    expect(show.filterTexts()).toEqual([currentSchoolYear(), '学期', '月份']);
+    expect(show.titles()).toEqual(['课外1', '课外2', '课外3']);
+    expect(show.wrapper.get('.work-cell img').attributes('src')).toBe(`${iapi}x/1.jpg`);
+    expect(tp.dialogs.progressHistory).toEqual([]);
+  });
+
+  it('reads all three pickers on any change, so the shown school year is sent from then on', async () => {
+    const show = await openShow(works(1, 3), works(5, 1), works(6, 1), works(7, 1));
+    await show.choose(2, 4);
+    await show.choose(1, 2);
+    await show.choose(0, 0);
+    expect(asked.slice(1)).toEqual([
+      { year: currentSchoolYear(), month: '4', term: '0', page: '1' },
+      { year: currentSchoolYear(), month: '4', term: '2', page: '1' },
+      { year: '0', month: '4', term: '2', page: '1' },
+    ]);
+    expect(show.titles()).toEqual(['课外7']);
+  });
+
+  it.each([
+    ['a first page of 20 keeps paging on, without an end text', [20], 0, ['1', '2'], ''],
+    ['a first page of 19 ends at once with the end text', [19], 0, ['1'], '没有更多了~'],
+    ['an empty first page says "暂无数据"', [0], 0, ['1'], '暂无数据'],
+    ['an empty later page says "没有更多了~"', [20, 0], 1, ['1', '2'], '没有更多了~'],
+    ['a short later page says "没有更多了~"', [20, 4], 1, ['1', '2'], '没有更多了~'],
+  ])('%s', async (_, sizes, scrolls, requested, notice) => {
+    const show = await openShow(...sizes.map((n, i) => works(i * 100, n)));
+    for (let i = 0; i < scrolls; i++) await show.scroll();
+    expect(show.notice()).toBe(notice);
+    await show.scroll();
+    expect(asked.map((a) => a.page)).toEqual(requested);
+  });
+
+  it('drops "暂无数据" when a later filter brings works, and never pages again once ended', async () => {
+    const show = await openShow([], works(1, 20));
+    expect(show.notice()).toBe('暂无数据');
+    await show.choose(2, 9);
+    expect(show.notice()).toBe('');
+    expect(show.titles()).toHaveLength(20);
+    await show.scroll();
+    expect(asked).toHaveLength(2);
+  });
+
+  it.each([
+    ['refused', () => HttpResponse.json({ code: 0, info: '失败' })],
+    ['unanswered', () => HttpResponse.error()],
+  ])('keeps silent when a page is %s', async (_, answer) => {
+    const show = await openShow(works(1, 20), answer);
+    await show.scroll();
+    expect(tp.dialogs.toasts).toEqual([]);
+    expect(show.titles()).toHaveLength(20);
+    expect(show.notice()).toBe('');
+  });
+
+  it('"发布" opens publishing in extracurricular mode and a work opens the work detail', async () => {
+    const show = await openShow(works(3, 1));
+    await show.wrapper
+      .findAll('button')
+      .find((b) => b.text() === '发布')!
+      .trigger('click');
+    await show.wrapper.get('.work-cell').trigger('click');
+    expect(tp.windows.opened).toEqual([
+      { name: 'release_hw', page: 'index/release_hw', pageArgs: {}, options: {} },
+      { name: 'zanDetail', page: 'show/zanDetail', pageArgs: { works_id: '3', userid: '903' }, options: {} },
+    ]);
+  });
+
+  it('starts again with empty filters on reload', async () => {
+    const show = await openShow(works(1, 2), works(3, 1), works(8, 1));
+    await show.choose(1, 1);
+    await tp.runCall('../index/show', undefined, 'reload');
+    await tp.flushTasks();
+    expect(asked.at(-1)).toEqual(empty);
+    expect(show.titles()).toEqual(['课外8']);
+  });
+});

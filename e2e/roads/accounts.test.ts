@@ -1,0 +1,148 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { DEMO_SOCIAL, launchBrowser, phoneContext, startServer, type RunningServer } from '../harness.ts';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+/** The newest code the demo text-message outbox holds for that number and purpose. */
+async function codeFromOutbox(phone: string, verify: string): Promise<string> {
+  const outbox = join(server.dataDir, 'sms-outbox.jsonl');
+  for (let tries = 0; tries < 50; tries++) {
+    let lines: string[] = [];
+    try {
+      lines = readFileSync(outbox, 'utf8').split('\n').filter(Boolean);
+    } catch {
+      // not written yet
+    }
+    const found = lines
+      .map((l) => JSON.parse(l) as { phone: string; verify: string; code: string })
+      .filter((m) => m.phone === phone && m.verify === verify)
+      .at(-1);
+    if (found) return found.code;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`no ${verify} code for ${phone} in the outbox`);
+}
+
+async function pickFirst(page: Page, label: string): Promise<void> {
+  await page.getByLabel(label).tap();
+  await page.getByRole('button', { name: '确认' }).tap();
+  await expect(page.getByLabel(label).inputValue()).resolves.not.toBe('');
+}
+
+/** From a first start to the role choice, with a fresh number. */
+async function registerUpToRole(page: Page, phone: string): Promise<void> {
+  await page.goto(server.origin);
+  await page.getByText('注册账号').tap();
+  const form = page.locator('form', { has: page.getByPlaceholder('请输入密码(6-12位)') });
+  await form.getByPlaceholder('请输入手机号').fill(phone);
+  await form.getByText('获取验证码').tap();
+  await form.getByText('60s后重新获取').waitFor();
+  await form.getByPlaceholder('请输入验证码').fill(await codeFromOutbox(phone, 'register'));
+  await form.getByPlaceholder('请输入密码(6-12位)').fill('secret12');
+  await form.getByText('勾选默认您同意').tap();
+  await form.getByRole('button', { name: '注册,下一步' }).tap();
+  await page.getByText('选择角色').waitFor();
+}
+
+async function stored(page: Page) {
+  return page.evaluate(() => ({
+    token: localStorage.getItem('artovell.usertoken') ?? '',
+    userId: localStorage.getItem('artovell.userId') ?? '',
+    userType: localStorage.getItem('artovell.user_type') ?? '',
+  }));
+}
+
+async function userInfo(token: string) {
+  const res = await fetch(`${server.origin}/api/5c8a2a1c34fe9`, { headers: { usertoken: token } });
+  return ((await res.json()) as { code: number; data: { type: number; grade: string; nickname: string } });
+}
+
+async function onHomeTab(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: '首页' }).waitFor();
+  await expect(page.getByRole('tab', { name: '首页' }).getAttribute('aria-selected')).resolves.toBe('true');
+  await expect(page.getByText('选择角色').count()).resolves.toBe(0);
+}
+
+describe('registration', () => {
+  it('a new user registers with a texted code, takes the social role and lands signed in', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await registerUpToRole(page, '13700000011');
+    await page.getByText('社会群体').tap();
+    await page.getByText('社会角色').waitFor();
+    await pickFirst(page, '选择区域');
+    await page.getByLabel('姓名').fill('王芳');
+    await pickFirst(page, '性别');
+    await page.getByLabel('身份证号').fill('110101199003070011');
+    await page.getByRole('button', { name: '注册完成，立即体验' }).tap();
+    await page.getByText('注册成功').waitFor();
+    await onHomeTab(page);
+
+    const keys = await stored(page);
+    expect(keys.userType).toBe('2');
+    await expect(userInfo(keys.token)).resolves.toMatchObject({ code: 1, data: { type: 2, nickname: '王芳' } });
+    await page.getByRole('tab', { name: '我的' }).tap();
+    await page.getByText('王芳', { exact: true }).waitFor();
+    await page.getByText(`ID  ${keys.userId}`).waitFor();
+    await context.close();
+  });
+
+  it('the same with the school role, ending with the class pending', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await registerUpToRole(page, '13700000012');
+    await page.getByText('学校群体').tap();
+    await page.getByText('学校角色').waitFor();
+    await pickFirst(page, '选择区域');
+    await page.getByLabel('学校').fill('阳光小学');
+    await pickFirst(page, '年级');
+    await page.getByLabel('班级').fill('2班');
+    await page.getByLabel('姓名').fill('小红');
+    await pickFirst(page, '性别');
+    await page.getByRole('button', { name: '注册完成，立即体验' }).tap();
+    await onHomeTab(page);
+
+    const keys = await stored(page);
+    expect(keys.userType).toBe('1');
+    // Until the school confirms the class, the user's school line stays empty.
+    await expect(userInfo(keys.token)).resolves.toMatchObject({ code: 1, data: { type: 1, grade: '', nickname: '小红' } });
+    await context.close();
+  });
+});
+
+describe('forgotten password', () => {
+  it('is reset with a texted code, and the new password signs in', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(server.origin);
+    await page.getByText('忘记密码').tap();
+    await page.getByText('找回密码').waitFor();
+    // The login window stays below with a number field of its own: the top window's is the last.
+    await page.getByPlaceholder('请输入手机号').last().fill(DEMO_SOCIAL);
+    await page.getByText('获取验证码').tap();
+    await page.getByText('60s后重新发送').waitFor();
+    await page.getByPlaceholder('请输入验证码').fill(await codeFromOutbox(DEMO_SOCIAL, 'forget_password'));
+    await page.getByPlaceholder('请输入新密码').fill('newpass99');
+    await page.getByRole('button', { name: '确认' }).tap();
+    await page.getByText('找回密码').waitFor({ state: 'detached' });
+
+    await page.getByPlaceholder('请输入手机号').fill(DEMO_SOCIAL);
+    await page.getByPlaceholder('请输入密码(6~12位)').fill('newpass99');
+    await page.getByRole('button', { name: '登录' }).tap();
+    await onHomeTab(page);
+    await context.close();
+  });
+});

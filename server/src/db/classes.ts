@@ -1,0 +1,187 @@
+import type { Db } from './index.ts';
+import type { ClassStatus, PlaceStatus, SchoolTable } from './schema.ts';
+
+export function schoolsInDistrict(db: Db, district: string) {
+  return db
+    .selectFrom('schools')
+    .select(['id', 'name', 'status'])
+    .where('district_code', '=', district)
+    .where('status', 'in', ['active', 'pending'])
+    .orderBy('id')
+    .execute();
+}
+
+export function findSchool(db: Db, id: number) {
+  return db.selectFrom('schools').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export function gradesOf(db: Db, schoolId: number) {
+  return db.selectFrom('grades').select(['id', 'name', 'status']).where('school_id', '=', schoolId).orderBy('sort_order').execute();
+}
+
+export function classesOf(db: Db, gradeId: number) {
+  return db.selectFrom('classes').select(['id', 'name', 'status']).where('grade_id', '=', gradeId).orderBy('id').execute();
+}
+
+export async function insertSchool(db: Db, row: { name: string; district_code: string; status: SchoolTable['status'] }): Promise<number> {
+  return (await db.insertInto('schools').values(row).returning('id').executeTakeFirstOrThrow()).id;
+}
+
+/** The grade of that name, made pending when the school has none; safe against a racing twin. */
+export async function ensureGrade(db: Db, schoolId: number, name: string, sortOrder: number): Promise<number> {
+  await db
+    .insertInto('grades')
+    .values({ school_id: schoolId, name, sort_order: sortOrder, status: 'pending' })
+    .onConflict((oc) => oc.columns(['school_id', 'name']).doNothing())
+    .execute();
+  const row = await db.selectFrom('grades').select('id').where('school_id', '=', schoolId).where('name', '=', name).executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function ensureClass(db: Db, gradeId: number, name: string): Promise<number> {
+  await db
+    .insertInto('classes')
+    .values({ grade_id: gradeId, name, status: 'pending' })
+    .onConflict((oc) => oc.columns(['grade_id', 'name']).doNothing())
+    .execute();
+  const row = await db.selectFrom('classes').select('id').where('grade_id', '=', gradeId).where('name', '=', name).executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** A class with its grade and school. */
+export function findClassPlace(db: Db, classId: number) {
+  return db
+    .selectFrom('classes as c')
+    .innerJoin('grades as g', 'g.id', 'c.grade_id')
+    .innerJoin('schools as s', 's.id', 'g.school_id')
+    .select([
+      'c.id as class_id',
+      'c.name as class_name',
+      'c.status as class_status',
+      'g.id as grade_id',
+      'g.name as grade_name',
+      'g.status as grade_status',
+      's.id as school_id',
+      's.name as school_name',
+      's.status as school_status',
+    ])
+    .where('c.id', '=', classId)
+    .executeTakeFirst();
+}
+
+/** Every confirmed place, for the tree the app's class picker shows. */
+export async function confirmedTree(db: Db) {
+  const schools = await db.selectFrom('schools').select(['id', 'name']).where('status', '=', 'active').orderBy('id').execute();
+  const grades = await db
+    .selectFrom('grades as g')
+    .innerJoin('schools as s', 's.id', 'g.school_id')
+    .select(['g.id', 'g.name', 'g.school_id'])
+    .where('s.status', '=', 'active')
+    .where('g.status', '=', 'confirmed')
+    .orderBy('g.sort_order')
+    .orderBy('g.id')
+    .execute();
+  const classes = await db
+    .selectFrom('classes as c')
+    .innerJoin('grades as g', 'g.id', 'c.grade_id')
+    .innerJoin('schools as s', 's.id', 'g.school_id')
+    .select(['c.id', 'c.name', 'c.grade_id'])
+    .where('s.status', '=', 'active')
+    .where('g.status', '=', 'confirmed')
+    .where('c.status', '=', 'confirmed')
+    .orderBy('c.id')
+    .execute();
+  return { schools, grades, classes };
+}
+
+export async function setAccountClass(db: Db, accountId: number, classId: number | null, status: ClassStatus | null): Promise<void> {
+  await db.updateTable('accounts').set({ class_id: classId, class_status: status }).where('id', '=', accountId).execute();
+}
+
+export function pendingPupils(db: Db) {
+  return db
+    .selectFrom('accounts as a')
+    .innerJoin('classes as c', 'c.id', 'a.class_id')
+    .innerJoin('grades as g', 'g.id', 'c.grade_id')
+    .innerJoin('schools as s', 's.id', 'g.school_id')
+    .select([
+      'a.id',
+      'a.phone',
+      'a.real_name',
+      'c.id as class_id',
+      'c.name as class_name',
+      'c.status as class_status',
+      'g.name as grade_name',
+      's.id as school_id',
+      's.name as school_name',
+      's.status as school_status',
+    ])
+    .where('a.type', '=', 1)
+    .where('a.class_status', '=', 'pending')
+    .orderBy('a.id')
+    .execute();
+}
+
+export function pendingSchools(db: Db) {
+  return db.selectFrom('schools').select(['id', 'name', 'district_code']).where('status', '=', 'pending').orderBy('id').execute();
+}
+
+/** Pending classes of schools the school side runs already. */
+export function pendingClassesOfActiveSchools(db: Db) {
+  return db
+    .selectFrom('classes as c')
+    .innerJoin('grades as g', 'g.id', 'c.grade_id')
+    .innerJoin('schools as s', 's.id', 'g.school_id')
+    .select(['c.id', 'c.name', 'g.name as grade_name', 's.id as school_id', 's.name as school_name'])
+    .where('s.status', '=', 'active')
+    .where('c.status', '=', 'pending')
+    .orderBy('c.id')
+    .execute();
+}
+
+export async function setSchoolStatus(db: Db, schoolId: number, status: SchoolTable['status']): Promise<void> {
+  await db.updateTable('schools').set({ status }).where('id', '=', schoolId).execute();
+}
+
+export async function confirmPlacesOfSchool(db: Db, schoolId: number): Promise<void> {
+  await db.updateTable('grades').set({ status: 'confirmed' }).where('school_id', '=', schoolId).execute();
+  await db
+    .updateTable('classes')
+    .set({ status: 'confirmed' })
+    .where('grade_id', 'in', db.selectFrom('grades').select('id').where('school_id', '=', schoolId))
+    .execute();
+}
+
+export async function setGradeStatus(db: Db, gradeId: number, status: PlaceStatus): Promise<void> {
+  await db.updateTable('grades').set({ status }).where('id', '=', gradeId).execute();
+}
+
+export async function setClassStatus(db: Db, classId: number, status: PlaceStatus): Promise<void> {
+  await db.updateTable('classes').set({ status }).where('id', '=', classId).execute();
+}
+
+/** Moves every pupil of one class to another; their confirmation state stays as it was. */
+export async function movePupils(db: Db, fromClassId: number, toClassId: number): Promise<number> {
+  const res = await db.updateTable('accounts').set({ class_id: toClassId }).where('class_id', '=', fromClassId).executeTakeFirst();
+  return Number(res.numUpdatedRows);
+}
+
+export async function moveGrade(db: Db, gradeId: number, toSchoolId: number): Promise<void> {
+  await db.updateTable('grades').set({ school_id: toSchoolId }).where('id', '=', gradeId).execute();
+}
+
+export async function moveClass(db: Db, classId: number, toGradeId: number): Promise<void> {
+  await db.updateTable('classes').set({ grade_id: toGradeId }).where('id', '=', classId).execute();
+}
+
+export async function deleteClass(db: Db, classId: number): Promise<void> {
+  await db.deleteFrom('classes').where('id', '=', classId).execute();
+}
+
+export async function deleteGrade(db: Db, gradeId: number): Promise<void> {
+  await db.deleteFrom('grades').where('id', '=', gradeId).execute();
+}
+
+export async function deleteSchool(db: Db, schoolId: number): Promise<void> {
+  await db.deleteFrom('schools').where('id', '=', schoolId).execute();
+}

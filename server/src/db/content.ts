@@ -1,0 +1,34 @@
+import type { Db } from './index.ts';
+import type { Millis } from './schema.ts';
+
+export function findBanners(db: Db, type: number) {
+  return db
+    .selectFrom('banners as b')
+    .innerJoin('uploads as u', 'u.id', 'b.upload_id')
+    .select(['b.id', 'b.type', 'b.link', 'u.display_path'])
+    .where('b.type', '=', type)
+    .orderBy('b.sort_order')
+    .orderBy('b.id')
+    .execute();
+}
+
+export async function insertBanner(
+  db: Db,
+  row: { type: number; upload_id: string; link: string; sort_order: number; created_at: Millis },
+): Promise<number> {
+  const r = await db.insertInto('banners').values(row).returning('id').executeTakeFirstOrThrow();
+  return r.id;
+}
+
+export function findCategories(db: Db) {
+  return db.selectFrom('categories').selectAll().orderBy('sort_order').orderBy('id').execute();
+}
+
+export function findCategory(db: Db, id: number) {
+  return db.selectFrom('categories').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function insertCategory(db: Db, row: { name: string; parent_id: number | null; sort_order: number }): Promise<number> {
+  const r = await db.insertInto('categories').values(row).returning('id').executeTakeFirstOrThrow();
+  return r.id;
+}

@@ -1,0 +1,24 @@
+import { type RawBuilder, type SqlBool, sql } from 'kysely';
+import { type PeriodFilter, TERM_MONTHS } from '../services/periods.ts';
+
+/** The columns that hold a record's period, as `alias.column` references. */
+export interface PeriodColumns {
+  schoolYear: string;
+  year: string;
+  month: string;
+}
+
+/** One condition per field that narrows; fields combine with AND, as the filter rows on the screens do. */
+export function periodConditions(cols: PeriodColumns, f: PeriodFilter): RawBuilder<SqlBool>[] {
+  const out: RawBuilder<SqlBool>[] = [];
+  if (f.year.kind === 'school') out.push(sql<SqlBool>`${sql.ref(cols.schoolYear)} = ${f.year.start}`);
+  if (f.year.kind === 'calendar') out.push(sql<SqlBool>`${sql.ref(cols.year)} = ${f.year.year}`);
+  if (f.term) out.push(sql<SqlBool>`${sql.ref(cols.month)} in (${sql.join([...TERM_MONTHS[f.term]])})`);
+  if (f.month) out.push(sql<SqlBool>`${sql.ref(cols.month)} = ${f.month}`);
+  return out;
+}
+
+/** A LIKE pattern that finds `text` anywhere, with the pattern characters of the text taken literally. */
+export function containsPattern(text: string): string {
+  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}

@@ -1,0 +1,217 @@
+import { type Insertable, type SqlBool, sql } from 'kysely';
+import type { PeriodFilter } from '../services/periods.ts';
+import type { Db } from './index.ts';
+import { containsPattern, periodConditions } from './periods.ts';
+import type { Millis } from './schema.ts';
+import type { PlacementTable, WorkTable } from './schema-homework.ts';
+
+const workPeriod = { schoolYear: 'w.period_school_year', year: 'w.period_year', month: 'w.period_month' };
+
+export interface Page {
+  limit: number;
+  offset: number;
+}
+
+export type NewWork = Insertable<WorkTable>;
+
+export async function insertWork(db: Db, work: NewWork): Promise<number> {
+  const r = await db.insertInto('works').values(work).returning('id').executeTakeFirstOrThrow();
+  return r.id;
+}
+
+export async function insertWorkPictures(db: Db, workId: number, uploadIds: readonly string[]): Promise<void> {
+  if (uploadIds.length === 0) return;
+  await db
+    .insertInto('work_pictures')
+    .values(uploadIds.map((upload_id, position) => ({ work_id: workId, position, upload_id })))
+    .execute();
+}
+
+export function findWork(db: Db, id: number) {
+  return db.selectFrom('works').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export function findHandedInWork(db: Db, accountId: number, homeworkId: number) {
+  return db
+    .selectFrom('works')
+    .select('id')
+    .where('account_id', '=', accountId)
+    .where('homework_id', '=', homeworkId)
+    .executeTakeFirst();
+}
+
+/** The work's pictures in order, with both sizes. */
+export function findWorkPictures(db: Db, workId: number) {
+  return db
+    .selectFrom('work_pictures as wp')
+    .innerJoin('uploads as u', 'u.id', 'wp.upload_id')
+    .select(['u.id', 'u.original_path', 'u.display_path', 'u.thumb_path'])
+    .where('wp.work_id', '=', workId)
+    .orderBy('wp.position')
+    .execute();
+}
+
+/** Works with their cover's thumbnail: every list shows the first picture small. */
+function worksWithCover(db: Db) {
+  return db
+    .selectFrom('works as w')
+    .leftJoin('work_pictures as wp', (j) => j.onRef('wp.work_id', '=', 'w.id').on('wp.position', '=', 0))
+    .leftJoin('uploads as u', 'u.id', 'wp.upload_id');
+}
+
+export function findHandedInPage(db: Db, q: { accountId: number; period: PeriodFilter; instalmentId?: number } & Page) {
+  let query = worksWithCover(db)
+    .innerJoin('homework as h', 'h.id', 'w.homework_id')
+    .innerJoin('instalments as i', 'i.id', 'h.instalment_id')
+    .select(['w.id', 'w.title', 'w.content', 'w.created_at', 'i.n', 'u.thumb_path'])
+    .where('w.account_id', '=', q.accountId)
+    .where('w.kind', '=', 'homework');
+  for (const c of periodConditions(workPeriod, q.period)) query = query.where(c);
+  if (q.instalmentId !== undefined) query = query.where('h.instalment_id', '=', q.instalmentId);
+  return query.orderBy('w.created_at', 'desc').orderBy('w.id', 'desc').limit(q.limit).offset(q.offset).execute();
+}
+
+/** Extracurricular works of a class, and the caller's own wherever they were made. */
+export function findExtracurricularPage(db: Db, q: { accountId: number; classId?: number; period: PeriodFilter } & Page) {
+  let query = worksWithCover(db)
+    .select(['w.id', 'w.account_id', 'w.title', 'u.thumb_path'])
+    .where('w.kind', '=', 'extracurricular')
+    .where((eb) => {
+      const own = eb('w.account_id', '=', q.accountId);
+      return q.classId === undefined ? own : eb.or([own, eb('w.class_id', '=', q.classId)]);
+    });
+  for (const c of periodConditions(workPeriod, q.period)) query = query.where(c);
+  return query.orderBy('w.created_at', 'desc').orderBy('w.id', 'desc').limit(q.limit).offset(q.offset).execute();
+}
+
+export function findPersonalStudyPage(
+  db: Db,
+  q: { accountId: number; categoryIds?: readonly number[]; period: PeriodFilter } & Page,
+) {
+  let query = worksWithCover(db)
+    .select(['w.id', 'w.title', 'u.thumb_path'])
+    .where('w.account_id', '=', q.accountId)
+    .where('w.kind', '=', 'personal');
+  if (q.categoryIds !== undefined) query = query.where('w.category_id', 'in', [...q.categoryIds]);
+  for (const c of periodConditions(workPeriod, q.period)) query = query.where(c);
+  return query.orderBy('w.created_at', 'desc').orderBy('w.id', 'desc').limit(q.limit).offset(q.offset).execute();
+}
+
+/** Where a school-hall list looks: a level and the scope fields that narrow it. */
+export interface SchoolHallScope {
+  /** 1 class … 6 national; works with a placement of this level or higher are listed. */
+  level: number;
+  classId?: number;
+  schoolId?: number;
+  provinceCode?: string;
+  cityCode?: string;
+  districtCode?: string;
+  /** Only this author's works (the exhibit check). */
+  authorId?: number;
+}
+
+export interface SchoolHallQuery extends Page {
+  scope: SchoolHallScope;
+  period: PeriodFilter;
+  /** Grade name such as "三年级", of the class the work was made in. */
+  gradeName?: string;
+  search?: string;
+}
+
+export function findSchoolHallPage(db: Db, q: SchoolHallQuery) {
+  const s = q.scope;
+  let query = worksWithCover(db)
+    .innerJoin('accounts as a', 'a.id', 'w.account_id')
+    .leftJoin('homework as h', 'h.id', 'w.homework_id')
+    .leftJoin('classes as c', 'c.id', 'w.class_id')
+    .leftJoin('grades as g', 'g.id', 'c.grade_id')
+    .select([
+      'w.id',
+      'w.title',
+      'w.rating_text',
+      'w.like_count',
+      'w.created_at',
+      'u.thumb_path',
+      'h.work_no',
+      'g.name as grade_name',
+      'a.nickname',
+    ])
+    .where('w.kind', '<>', 'personal')
+    .where((eb) => {
+      const p = eb
+        .selectFrom('placements as p')
+        .select('p.id')
+        .whereRef('p.work_id', '=', 'w.id')
+        .where('p.track', '=', 'school')
+        .where('p.level', '>=', s.level);
+      let scoped = p;
+      if (s.classId !== undefined) scoped = scoped.where('p.class_id', '=', s.classId);
+      if (s.schoolId !== undefined) scoped = scoped.where('p.school_id', '=', s.schoolId);
+      if (s.provinceCode !== undefined) scoped = scoped.where('p.province_code', '=', s.provinceCode);
+      if (s.cityCode !== undefined) scoped = scoped.where('p.city_code', '=', s.cityCode);
+      if (s.districtCode !== undefined) scoped = scoped.where('p.district_code', '=', s.districtCode);
+      return eb.exists(scoped);
+    });
+  if (s.authorId !== undefined) query = query.where('w.account_id', '=', s.authorId);
+  if (q.gradeName !== undefined) query = query.where('g.name', '=', q.gradeName);
+  if (q.search !== undefined) {
+    const pattern = containsPattern(q.search);
+    query = query.where(
+      sql<SqlBool>`(lower(w.title) like ${pattern} escape '\\' or lower(a.nickname) like ${pattern} escape '\\' or h.work_no = ${q.search})`,
+    );
+  }
+  for (const c of periodConditions(workPeriod, q.period)) query = query.where(c);
+  return query
+    .orderBy('w.like_count', 'desc')
+    .orderBy('w.created_at', 'desc')
+    .orderBy('w.id', 'desc')
+    .limit(q.limit)
+    .offset(q.offset)
+    .execute();
+}
+
+/** Removes the work and everything hanging on it; returns the pictures, whose files the caller removes. */
+export async function deleteWork(db: Db, workId: number) {
+  const pictures = await findWorkPictures(db, workId);
+  await db.deleteFrom('works').where('id', '=', workId).execute();
+  if (pictures.length > 0) await db.deleteFrom('uploads').where('id', 'in', pictures.map((p) => p.id)).execute();
+  return pictures;
+}
+
+export async function gradeWork(db: Db, workId: number, ratingText: string, evaluation: string, now: Millis): Promise<void> {
+  await db.updateTable('works').set({ rating_text: ratingText, evaluation, graded_at: now }).where('id', '=', workId).execute();
+}
+
+/** Handed-in and extracurricular works of a class for the school side: ungraded first, then newest. */
+export function findClassWorks(db: Db, classId: number, limit: number) {
+  return db
+    .selectFrom('works as w')
+    .innerJoin('accounts as a', 'a.id', 'w.account_id')
+    .leftJoin('homework as h', 'h.id', 'w.homework_id')
+    .select(['w.id', 'w.kind', 'w.title', 'w.rating_text', 'w.created_at', 'a.real_name', 'a.nickname', 'h.work_no'])
+    .where('w.class_id', '=', classId)
+    .where('w.kind', '<>', 'personal')
+    .orderBy(sql`case when ${sql.ref('w.graded_at')} is null then 0 else 1 end`)
+    .orderBy('w.created_at', 'desc')
+    .orderBy('w.id', 'desc')
+    .limit(limit)
+    .execute();
+}
+
+export type NewPlacement = Insertable<PlacementTable>;
+
+export async function insertPlacement(db: Db, placement: NewPlacement): Promise<number> {
+  const r = await db.insertInto('placements').values(placement).returning('id').executeTakeFirstOrThrow();
+  return r.id;
+}
+
+/** The scope a work of this class has now: its school and that school's district. */
+export function findClassScope(db: Db, classId: number) {
+  return db
+    .selectFrom('classes as c')
+    .innerJoin('grades as g', 'g.id', 'c.grade_id')
+    .innerJoin('schools as s', 's.id', 'g.school_id')
+    .select(['c.id as class_id', 's.id as school_id', 's.district_code'])
+    .where('c.id', '=', classId)
+    .executeTakeFirst();
+}

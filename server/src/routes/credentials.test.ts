@@ -1,0 +1,125 @@
+import { accounts } from '@artovell/contract';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CapturedSms, codeFor, registerAccount, socialForm, userInfo } from '../../test/accounts.ts';
+import { get, multipart, post, type TestServer, signIn, testServer } from '../../test/app.ts';
+
+let s: TestServer;
+const sms = new CapturedSms();
+beforeAll(async () => {
+  s = await testServer({}, { sms });
+});
+afterAll(() => s.close());
+
+let n = 0;
+const freshPhone = () => `1353${String(++n).padStart(7, '0')}`;
+
+/** A signed-in social user of its own, so tests do not share an account. */
+async function aUser(password = 'secret12') {
+  const phone = freshPhone();
+  const reg = await registerAccount(s, sms, phone, password);
+  const { body } = await post<{ token: string }>(s.app, accounts.socialRole.id, socialForm(reg));
+  return { phone, password, token: body.data!.token };
+}
+
+describe('reset a forgotten password', () => {
+  it('takes the code, ends every session, and the new password signs in', async () => {
+    const u = await aUser();
+    const code = await codeFor(s, sms, u.phone, 'forget_password');
+    expect((await post(s.app, accounts.resetPassword.id, { phone: u.phone, code, password: 'fresh99' })).body).toEqual({
+      code: 1,
+      info: '密码已重置，请用新密码登录',
+    });
+    // Ended, not superseded: 0, not the "signed in elsewhere" -7.
+    expect((await get(s.app, accounts.userInfo.id, { token: u.token })).body).toEqual({ code: 0, info: '请先登录' });
+    expect((await signIn(s.app, u.phone, u.password)).body.code).toBe(0);
+    expect((await signIn(s.app, u.phone, 'fresh99')).body.code).toBe(1);
+    // The code is spent.
+    expect((await post(s.app, accounts.resetPassword.id, { phone: u.phone, code, password: 'again99' })).body.code).toBe(0);
+  });
+
+  it('refuses a code sent for another form', async () => {
+    const u = await aUser();
+    const code = await codeFor(s, sms, u.phone, 'change_phone');
+    expect((await post(s.app, accounts.resetPassword.id, { phone: u.phone, code, password: 'fresh99' })).body).toEqual({
+      code: 0,
+      info: '请先获取验证码',
+    });
+  });
+});
+
+describe('change the password', () => {
+  it('refuses a wrong old password and keeps the user signed in after a change', async () => {
+    const u = await aUser();
+    const change = (oldpass: string, newpass: string) => post(s.app, accounts.changePassword.id, { oldpass, newpass }, { token: u.token });
+    expect((await change('not-mine', 'fresh99')).body).toEqual({ code: 0, info: '原密码错误' });
+    expect((await change(u.password, 'short')).body).toEqual({ code: 0, info: '密码长度应为6-12位' });
+    expect((await change(u.password, 'fresh99')).body).toEqual({ code: 1, info: '密码修改成功' });
+    expect((await userInfo(s.app, u.token)).code).toBe(1);
+    expect((await signIn(s.app, u.phone, 'fresh99')).body.code).toBe(1);
+  });
+});
+
+describe('change the phone number', () => {
+  const change = (token: string, values: Record<string, string>) => post(s.app, accounts.changePhone.id, values, { token });
+
+  it('moves the account once both numbers proved themselves', async () => {
+    const u = await aUser();
+    const newPhone = freshPhone();
+    const code = await codeFor(s, sms, u.phone, 'change_phone');
+    const newcode = await codeFor(s, sms, newPhone, 'change_phone1');
+    const wrong = newcode === '000000' ? '111111' : '000000';
+    // A wrong second code does not use the right first one up.
+    expect((await change(u.token, { phone: u.phone, code, newphone: newPhone, newcode: wrong })).body).toEqual({ code: 0, info: '验证码错误' });
+    expect((await change(u.token, { phone: u.phone, code, newphone: newPhone, newcode })).body).toEqual({ code: 1, info: '手机号修改成功' });
+    expect((await userInfo(s.app, u.token)).data?.mobile).toBe(newPhone);
+    expect((await signIn(s.app, newPhone, u.password)).body.code).toBe(1);
+  });
+
+  it.each([
+    ['a number that is not the account\'s', 'other', '当前手机号与账号不符'],
+    ['the same number twice', 'same', '新手机号与当前手机号相同'],
+    ['a new number in use', 'taken', '该手机号已被其他账号使用'],
+  ])('refuses %s', async (_, kind, info) => {
+    const u = await aUser();
+    const other = await aUser();
+    const values = {
+      other: { phone: other.phone, newphone: freshPhone() },
+      same: { phone: u.phone, newphone: u.phone },
+      taken: { phone: u.phone, newphone: other.phone },
+    }[kind]!;
+    expect((await change(u.token, { ...values, code: '123456', newcode: '123456' })).body).toEqual({ code: 0, info });
+  });
+});
+
+describe('save the profile', () => {
+  const save = (token: string, values: Record<string, string>) => post(s.app, accounts.saveProfile.id, values, { token });
+  const picture = () => sharp({ create: { width: 30, height: 30, channels: 3, background: '#39c' } }).png().toBuffer();
+  async function upload() {
+    const { payload, headers } = multipart([{ name: 'file', filename: 'a.png', type: 'image/png', content: await picture() }]);
+    return ((await s.app.inject({ method: 'POST', url: `/api/${accounts.upload.id}`, payload, headers })).json() as { data: { id: string; path: string } }).data;
+  }
+
+  it('takes back an undisclosed sex and an unset age unchanged', async () => {
+    const u = await aUser();
+    await s.ctx.db.updateTable('accounts').set({ sex: 0, age: 0 }).where('phone', '=', u.phone).execute();
+    const loaded = (await userInfo(s.app, u.token)).data!;
+    expect((await save(u.token, { avatar: loaded.avatar_id, nickname: '新名字', real_name: '', sex: '0', age: '0' })).body).toEqual({
+      code: 1,
+      info: '保存成功',
+    });
+    expect((await userInfo(s.app, u.token)).data).toMatchObject({ nickname: '新名字', sex: 0, age: 0, avatar: 'default/avatar-1.png' });
+  });
+
+  it('claims a new avatar, which the personal center then shows, and no one else can take it', async () => {
+    const u = await aUser();
+    const other = await aUser();
+    const pic = await upload();
+    expect((await save(u.token, { avatar: pic.id, nickname: '画画', real_name: '王', sex: '2', age: '30' })).body.code).toBe(1);
+    expect((await userInfo(s.app, u.token)).data).toMatchObject({ avatar: pic.path, avatar_id: pic.id, sex: 2, age: 30 });
+    expect((await save(other.token, { avatar: pic.id, nickname: '抢', sex: '1', age: '20' })).body).toEqual({
+      code: 0,
+      info: '头像已失效，请重新上传',
+    });
+  });
+});

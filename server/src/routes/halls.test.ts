@@ -1,0 +1,115 @@
+import { halls, homework } from '@artovell/contract';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type TestServer, post, testServer } from '../../test/app.ts';
+import { aSchool, aUser, list, pictureIds, type TestUser } from '../../test/homework.ts';
+import { placeWork } from '../services/halls.ts';
+import { localTime } from '../services/periods.ts';
+import { gradeWork } from '../services/works.ts';
+
+const HALL = halls.schoolHallWorks.id;
+
+let s: TestServer;
+const works: Record<string, number> = {};
+const pupils: Record<string, TestUser> = {};
+const classes: Record<string, number> = {};
+
+async function aWork(name: string, by: TestUser, opts: { level?: number; likes?: number; title?: string } = {}) {
+  const reply = await post(s.app, homework.handInWork.id, { no: '', title: opts.title ?? name, detail: '', imgs: await pictureIds(s, 1) }, { token: by.token });
+  expect(reply.body.code).toBe(1);
+  const row = await s.ctx.db.selectFrom('works').select('id').where('account_id', '=', by.id).orderBy('id', 'desc').executeTakeFirstOrThrow();
+  works[name] = row.id;
+  if (opts.level) expect(await placeWork(s.ctx, { workId: row.id, level: opts.level })).toMatchObject({ kind: 'placed' });
+  if (opts.likes) await s.ctx.db.updateTable('works').set({ like_count: opts.likes }).where('id', '=', row.id).execute();
+  s.clock.advance(60_000);
+  return row.id;
+}
+
+beforeAll(async () => {
+  s = await testServer();
+  const x = await aSchool(s, { district: '110101', classes: 2 });
+  const y = await aSchool(s, { district: '110102', grade: '五年级' });
+  const z = await aSchool(s, { district: '120101' });
+  Object.assign(classes, { x1: x.classIds[0], x2: x.classIds[1], y1: y.classIds[0], z1: z.classIds[0] });
+  for (const [name, cls] of Object.entries(classes)) pupils[name] = await aUser(s, { classId: cls, nickname: `画家${name}` });
+  pupils.outsider = await aUser(s, { type: 2 });
+
+  await aWork('w8', pupils.x1!, { level: 2, likes: 9 });
+  await aWork('w1', pupils.x1!, { level: 1 });
+  await aWork('w2', pupils.x1!, { level: 2, likes: 5, title: '春天的花园' });
+  await aWork('w3', pupils.x2!, { level: 3, likes: 5 });
+  await aWork('w4', pupils.y1!, { level: 4 });
+  await aWork('w5', pupils.z1!, { level: 5 });
+  await aWork('w6', pupils.z1!, { level: 6 });
+  await aWork('w7', pupils.x2!);
+  await gradeWork(s.ctx, { workId: works.w2!, rating: 'A+', evaluation: '好' });
+});
+afterAll(() => s.close());
+
+const hall = { c_id: '', year: '', term: '', month: '', grade: '', search: '', province: 0, city: 0, country: 0, page: 1 };
+const names = (ids: number[]) => ids.map((id) => Object.keys(works).find((k) => works[k] === id));
+async function listed(who: TestUser, values: Record<string, string | number>) {
+  const r = await list<{ id: number }[]>(s, HALL, who.token, { ...hall, ...values });
+  expect(r.code).toBe(1);
+  return names(r.data!.map((w) => w.id));
+}
+
+describe('school hall works', () => {
+  it.each([
+    ['class hall of x1', 'x1', { type: 0, c_id: 'x1' }, ['w2', 'w1', 'w8'].sort()],
+    ['class hall of x2', 'x1', { type: 0, c_id: 'x2' }, ['w3']],
+    ["the caller's school", 'x2', { type: 1 }, ['w8', 'w3', 'w2']],
+    ['another school', 'z1', { type: 1 }, ['w6', 'w5']],
+    ['a social user has no school hall', 'outsider', { type: 1 }, []],
+    ['county 110101', 'y1', { type: 2, province: '110000', city: '110100', country: '110101' }, ['w3']],
+    ['county 110102', 'x1', { type: 2, province: '110000', city: '110100', country: '110102' }, ['w4']],
+    ['city 110100', 'x1', { type: 3, province: '110000', city: '110100', country: '' }, ['w4']],
+    ['city 120100', 'x1', { type: 3, province: '120000', city: '120100', country: '' }, ['w6', 'w5']],
+    ['province 110000', 'x1', { type: 4, province: '110000' }, []],
+    ['province 120000', 'x1', { type: 4, province: '120000' }, ['w6', 'w5']],
+    ['national', 'outsider', { type: 5 }, ['w6']],
+  ])('%s', async (_, who, values, expected) => {
+    const v = { ...values, ...('c_id' in values ? { c_id: classes[values.c_id as string]! } : {}) };
+    const found = await listed(pupils[who]!, v);
+    if (values.type === 0) expect(found.sort()).toEqual(expected);
+    else expect(found).toEqual(expected);
+  });
+
+  it('ranks by likes, then newest, then id, and shows the grade only where there is one', async () => {
+    const r = await list<Record<string, unknown>[]>(s, HALL, pupils.x1!.token, { ...hall, type: 1 });
+    expect(r.data!.map((w) => [w.work_title, w.like_num, w.type, w.rating_text])).toEqual([
+      ['w8', 9, 1, ''],
+      ['w3', 5, 1, ''],
+      ['春天的花园', 5, 0, 'A+'],
+    ]);
+    expect(r.data![2]).toMatchObject({ grade: '四年级', nickname: '画家x1', cover: expect.stringMatching(/_360\.jpg$/) });
+  });
+
+  it.each([
+    [{ grade: 4 }, ['w8', 'w3', 'w2']],
+    [{ grade: 5 }, []],
+    [{ search: '花园' }, ['w2']],
+    [{ search: '%' }, []],
+    [{ year: '1999' }, []],
+  ])('narrows the school hall by %o', async (values, expected) => {
+    expect(await listed(pupils.x1!, { type: 1, ...values })).toEqual(expected);
+  });
+
+  it('narrows the school hall by the calendar year and month the works were made in', async () => {
+    const t = localTime(s.clock.now, s.settings.timeZone);
+    const other = t.month === 12 ? 1 : t.month + 1;
+    expect(await listed(pupils.x1!, { type: 1, year: t.year, month: t.month })).toEqual(['w8', 'w3', 'w2']);
+    expect(await listed(pupils.x1!, { type: 1, year: t.year, month: other })).toEqual([]);
+  });
+
+  it("answers the exhibit check with the caller's own works hanging in a class hall", async () => {
+    expect((await listed(pupils.x1!, { type: 0, page: 1, c_id: '' })).sort()).toEqual(['w1', 'w2', 'w8']);
+    const nothingHung = await aUser(s, { classId: classes.x2! });
+    expect(await listed(nothingHung, { type: 0, page: 1, c_id: '' })).toEqual([]);
+  });
+
+  it('keeps a work in the class it was placed in after its author changes class', async () => {
+    await s.ctx.db.updateTable('accounts').set({ class_id: classes.y1! }).where('id', '=', pupils.x2!.id).execute();
+    expect(await listed(pupils.x1!, { type: 0, c_id: classes.x2! })).toEqual(['w3']);
+    expect(await listed(pupils.x1!, { type: 0, c_id: classes.y1! })).toEqual(['w4']);
+  });
+});

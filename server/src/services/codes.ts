@@ -1,0 +1,135 @@
+import { randomInt } from 'node:crypto';
+import type { AppContext } from '../context.ts';
+import { findAccountByPhone } from '../db/accounts.ts';
+import { deleteCode, findCode, markCodeUsed, replaceCode, takeTry } from '../db/codes.ts';
+import { bumpCounter } from '../db/counters.ts';
+import type { Db } from '../db/index.ts';
+import type { CodePurpose } from '../db/schema-accounts.ts';
+import { keyedHash, sameHash } from './secret-box.ts';
+
+export const CODE_LIFETIME_MS = 10 * 60_000;
+/** Shorter than the screens' 60 s countdowns, so a tap on the returned button always sends. */
+export const RESEND_GAP_MS = 50_000;
+export const MAX_TRIES = 5;
+export const SENDS_PER_PHONE_PER_DAY = 10;
+export const SENDS_PER_ADDRESS_PER_DAY = 30;
+
+export const codePurposes: readonly CodePurpose[] = ['register', 'forget_password', 'change_phone', 'change_phone1'];
+
+/** Mainland mobile numbers: the only ones a text message reaches. */
+export const MOBILE = /^1[3-9]\d{9}$/;
+
+export type SendRefusal =
+  | { kind: 'wait'; seconds: number }
+  | { kind: 'phone-daily' }
+  | { kind: 'address-daily' }
+  | { kind: 'phone-taken' }
+  | { kind: 'phone-unknown' }
+  | { kind: 'not-sent' };
+export type SendOutcome = { kind: 'sent' } | SendRefusal;
+
+/** Registration and the new number of a phone change need a free number; the others an account's. */
+const needsAccount: Record<CodePurpose, boolean> = {
+  register: false,
+  forget_password: true,
+  change_phone: true,
+  change_phone1: false,
+};
+
+function codeHash(ctx: AppContext, phone: string, purpose: CodePurpose, code: string): string {
+  return keyedHash(ctx.settings.secretKey, 'sms-code', `${phone}:${purpose}:${code}`);
+}
+
+/** Midnight of `now`'s day in the server's time zone, so daily caps turn over when users expect. */
+export function localDayStart(now: number, timeZone: string): number {
+  const parts = new Intl.DateTimeFormat('en-US', {
+    timeZone,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+  }).formatToParts(now);
+  const n = (type: string) => Number(parts.find((p) => p.type === type)?.value);
+  const wall = Date.UTC(n('year'), n('month') - 1, n('day'), n('hour'), n('minute'), n('second'));
+  const offset = wall - Math.floor(now / 1000) * 1000;
+  return Date.UTC(n('year'), n('month') - 1, n('day')) - offset;
+}
+
+export async function sendCode(
+  ctx: AppContext,
+  input: { phone: string; purpose: CodePurpose; address: string },
+): Promise<SendOutcome> {
+  const { phone, purpose } = input;
+  const account = await findAccountByPhone(ctx.db, phone);
+  if (needsAccount[purpose] && !account) return { kind: 'phone-unknown' };
+  if (!needsAccount[purpose] && account) return { kind: 'phone-taken' };
+
+  const now = ctx.now();
+  const last = await findCode(ctx.db, phone, purpose);
+  const waitMs = last ? last.created_at + RESEND_GAP_MS - now : 0;
+  if (waitMs > 0) return { kind: 'wait', seconds: Math.ceil(waitMs / 1000) };
+
+  const day = localDayStart(now, ctx.settings.timeZone);
+  if ((await bumpCounter(ctx.db, `sms-day:phone:${phone}`, day)) > SENDS_PER_PHONE_PER_DAY) return { kind: 'phone-daily' };
+  if ((await bumpCounter(ctx.db, `sms-day:addr:${input.address}`, day)) > SENDS_PER_ADDRESS_PER_DAY) {
+    return { kind: 'address-daily' };
+  }
+
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  const id = await replaceCode(
+    ctx.db,
+    { phone, purpose, code_hash: codeHash(ctx, phone, purpose, code), created_at: now, expires_at: now + CODE_LIFETIME_MS },
+    now - RESEND_GAP_MS,
+  );
+  // Another send for this pair won the race a moment ago.
+  if (id === undefined) return { kind: 'wait', seconds: Math.ceil(RESEND_GAP_MS / 1000) };
+  try {
+    await ctx.sms.send({ phone, verify: purpose, code });
+  } catch (err) {
+    // The user got nothing: free the pair at once so a second tap can try again.
+    await deleteCode(ctx.db, id);
+    throw new SmsNotSent(err);
+  }
+  return { kind: 'sent' };
+}
+
+/** The gateway failed; carries the cause for the log, never the code. */
+export class SmsNotSent extends Error {
+  constructor(cause: unknown) {
+    super('text message not sent', { cause });
+  }
+}
+
+export type CodeRefusal = 'none' | 'used' | 'expired' | 'too-many' | 'wrong';
+export type CodeCheck = { kind: 'ok'; id: number; createdAt: number } | { kind: 'refused'; reason: CodeRefusal };
+
+/**
+ * Checks a typed code without using it up: a form that carries two codes, or that fails after
+ * the check, must not burn a right one. Every check counts as a try.
+ */
+export async function checkCode(ctx: AppContext, phone: string, purpose: CodePurpose, typed: string): Promise<CodeCheck> {
+  const refused = (reason: CodeRefusal): CodeCheck => ({ kind: 'refused', reason });
+  const row = await findCode(ctx.db, phone, purpose);
+  if (!row) return refused('none');
+  if (row.used_at !== null) return refused('used');
+  if (row.expires_at <= ctx.now()) return refused('expired');
+  if ((await takeTry(ctx.db, row.id, row.created_at, MAX_TRIES)) === undefined) return refused('too-many');
+  if (!sameHash(row.code_hash, codeHash(ctx, phone, purpose, typed))) return refused('wrong');
+  return { kind: 'ok', id: row.id, createdAt: row.created_at };
+}
+
+/** Uses a checked code up, inside the transaction of the change it allows; false if it went meanwhile. */
+export function useCode(trx: Db, ctx: AppContext, check: { id: number; createdAt: number }): Promise<boolean> {
+  return markCodeUsed(trx, check.id, check.createdAt, ctx.now());
+}
+
+export const codeRefusalTexts: Record<CodeRefusal, string> = {
+  none: '请先获取验证码',
+  used: '验证码已失效，请重新获取',
+  expired: '验证码已过期，请重新获取',
+  'too-many': '验证码错误次数过多，请重新获取',
+  wrong: '验证码错误',
+};

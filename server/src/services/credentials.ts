@@ -1,0 +1,87 @@
+import type { AppContext } from '../context.ts';
+import { findAccountByPhone, revokeLiveSessions } from '../db/accounts.ts';
+import { updateAccount } from '../db/profile.ts';
+import { findAccount } from '../db/registration.ts';
+import { type CodeCheck, checkCode, codeRefusalTexts, useCode } from './codes.ts';
+import { hashPassword, verifyPassword } from './passwords.ts';
+import type { LiveSession } from './sessions.ts';
+import { clearFailures, recordFailure, remainingWait, throttleKeys } from './sign-in-throttle.ts';
+
+export type Changed = { kind: 'changed' } | { kind: 'refused'; info: string };
+const refused = (info: string): Changed => ({ kind: 'refused', info });
+
+export const credentialTexts = {
+  phoneUnknown: '该手机号未注册',
+  wrongOldPassword: '原密码错误',
+  tooManyTries: '密码错误次数过多，请稍后再试',
+  notOwnPhone: '当前手机号与账号不符',
+  samePhone: '新手机号与当前手机号相同',
+  phoneTaken: '该手机号已被其他账号使用',
+  codeGone: codeRefusalTexts.used,
+} as const;
+
+/** A forgotten password: the code proves the phone; every session of the account ends with it. */
+export async function resetPassword(ctx: AppContext, input: { phone: string; code: string; password: string }): Promise<Changed> {
+  const account = await findAccountByPhone(ctx.db, input.phone);
+  if (!account) return refused(credentialTexts.phoneUnknown);
+  const code = await checkCode(ctx, input.phone, 'forget_password', input.code);
+  if (code.kind === 'refused') return refused(codeRefusalTexts[code.reason]);
+  const passwordHash = await hashPassword(input.password, ctx.settings.scryptLogN);
+  const done = await ctx.db.transaction().execute(async (trx) => {
+    if (!(await useCode(trx, ctx, code))) return false;
+    await updateAccount(trx, account.id, { password_hash: passwordHash });
+    await revokeLiveSessions(trx, account.id, 'password_reset', ctx.now());
+    return true;
+  });
+  if (!done) return refused(credentialTexts.codeGone);
+  // Whoever was guessing the old password has nothing left to guess at.
+  await clearFailures(ctx, [throttleKeys(input.phone, '').phone]);
+  return { kind: 'changed' };
+}
+
+/** Wrong old passwords count like wrong sign-ins, so a borrowed phone cannot try them all. */
+export async function changePassword(
+  ctx: AppContext,
+  session: LiveSession,
+  input: { oldPassword: string; newPassword: string; address: string },
+): Promise<Changed> {
+  const account = await findAccount(ctx.db, session.accountId);
+  if (!account) return refused(credentialTexts.wrongOldPassword);
+  const keys = throttleKeys(account.phone, input.address);
+  if ((await remainingWait(ctx, [keys.phone])) > 0) return refused(credentialTexts.tooManyTries);
+  if (!(await verifyPassword(input.oldPassword, account.password_hash))) {
+    await recordFailure(ctx, [keys.phone]);
+    return refused(credentialTexts.wrongOldPassword);
+  }
+  await updateAccount(ctx.db, account.id, { password_hash: await hashPassword(input.newPassword, ctx.settings.scryptLogN) });
+  return { kind: 'changed' };
+}
+
+/** Both numbers prove themselves with a code; both codes are checked before either is used. */
+export async function changePhone(
+  ctx: AppContext,
+  session: LiveSession,
+  input: { phone: string; code: string; newPhone: string; newCode: string },
+): Promise<Changed> {
+  const account = await findAccount(ctx.db, session.accountId);
+  if (!account || account.phone !== input.phone) return refused(credentialTexts.notOwnPhone);
+  if (input.newPhone === input.phone) return refused(credentialTexts.samePhone);
+  if (await findAccountByPhone(ctx.db, input.newPhone)) return refused(credentialTexts.phoneTaken);
+  const checks: CodeCheck[] = [
+    await checkCode(ctx, input.phone, 'change_phone', input.code),
+    await checkCode(ctx, input.newPhone, 'change_phone1', input.newCode),
+  ];
+  for (const c of checks) if (c.kind === 'refused') return refused(codeRefusalTexts[c.reason]);
+  try {
+    const done = await ctx.db.transaction().execute(async (trx) => {
+      for (const c of checks) if (c.kind === 'ok' && !(await useCode(trx, ctx, c))) return false;
+      await updateAccount(trx, account.id, { phone: input.newPhone });
+      return true;
+    });
+    return done ? { kind: 'changed' } : refused(credentialTexts.codeGone);
+  } catch (err) {
+    // Someone registered the new number between our check and our write.
+    if (await findAccountByPhone(ctx.db, input.newPhone)) return refused(credentialTexts.phoneTaken);
+    throw err;
+  }
+}

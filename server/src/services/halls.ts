@@ -1,0 +1,123 @@
+import type { AppContext } from '../context.ts';
+import { isUniqueViolation } from '../db/constraints.ts';
+import { findClassScope, findSchoolHallPage, findWork, insertPlacement, type SchoolHallScope } from '../db/works.ts';
+import { GRADE_NAMES } from './classes.ts';
+import { memberOf, pageWindow } from './homework.ts';
+import type { PeriodFilter } from './periods.ts';
+import type { LiveSession } from './sessions.ts';
+
+
+/** School levels as the placements keep them. */
+export const SCHOOL_LEVELS = { class: 1, school: 2, county: 3, city: 4, province: 5, national: 6 } as const;
+
+/** The region list's codes: a district's city and province share its leading digits. */
+export const cityOf = (district: string) => `${district.slice(0, 4)}00`;
+export const provinceOf = (district: string) => `${district.slice(0, 2)}0000`;
+
+export interface Region {
+  provinceCode?: string;
+  cityCode?: string;
+  districtCode?: string;
+}
+
+export type SchoolHallRequest =
+  /** The exhibit check: the caller's own works hanging in a class hall. */
+  | { kind: 'own'; page: number }
+  | {
+      kind: 'hall';
+      /** 1 class … 6 national. */
+      level: number;
+      /** The class listed at level 1. */
+      classId?: number;
+      period: PeriodFilter;
+      /** 1–9. */
+      grade?: number;
+      search?: string;
+      region: Region;
+      page: number;
+    };
+
+export interface SchoolHallRow {
+  id: number;
+  cover: string;
+  /** 1: shown without a grade. */
+  type: number;
+  title: string;
+  rating: string;
+  likes: number;
+  workNo: string;
+  grade: string;
+  nickname: string;
+}
+
+/** A hall of level L lists the works placed at L or higher within its scope, most liked first. */
+export async function listSchoolHall(ctx: AppContext, session: LiveSession, r: SchoolHallRequest): Promise<SchoolHallRow[]> {
+  let scope: SchoolHallScope;
+  let extra: { period: PeriodFilter; gradeName?: string; search?: string } = { period: { year: { kind: 'all' } } };
+  if (r.kind === 'own') {
+    scope = { level: SCHOOL_LEVELS.class, authorId: session.accountId };
+  } else {
+    scope = { level: r.level, ...r.region };
+    if (r.level === SCHOOL_LEVELS.class) {
+      if (r.classId === undefined) return [];
+      scope.classId = r.classId;
+    }
+    if (r.level === SCHOOL_LEVELS.school) {
+      // The school hall is the caller's own school; without a confirmed class there is none.
+      const m = await memberOf(ctx.db, session.accountId);
+      if (m?.schoolId === undefined) return [];
+      scope.schoolId = m.schoolId;
+    }
+    extra = {
+      period: r.period,
+      ...(r.grade ? { gradeName: GRADE_NAMES[r.grade - 1] } : {}),
+      ...(r.search ? { search: r.search } : {}),
+    };
+  }
+  const rows = await findSchoolHallPage(ctx.db, { scope, ...extra, ...pageWindow(r.page) });
+  return rows.map((w) => ({
+    id: w.id,
+    cover: w.thumb_path ?? '',
+    type: w.rating_text === null ? 1 : 0,
+    title: w.title,
+    rating: w.rating_text ?? '',
+    likes: w.like_count,
+    workNo: w.work_no ?? '',
+    grade: w.grade_name ?? '',
+    nickname: w.nickname,
+  }));
+}
+
+export type PlaceOutcome =
+  | { kind: 'placed'; id: number }
+  | { kind: 'refused'; reason: 'not-found' | 'personal-work' | 'no-class' | 'bad-level' | 'already-placed' };
+
+/** The school side hangs a pupil's work in a hall level, with the scope of the class it was made in. */
+export async function placeWork(ctx: AppContext, p: { workId: number; level: number }): Promise<PlaceOutcome> {
+  if (!Number.isInteger(p.level) || p.level < SCHOOL_LEVELS.class || p.level > SCHOOL_LEVELS.national) {
+    return { kind: 'refused', reason: 'bad-level' };
+  }
+  const w = await findWork(ctx.db, p.workId);
+  if (!w) return { kind: 'refused', reason: 'not-found' };
+  if (w.kind === 'personal') return { kind: 'refused', reason: 'personal-work' };
+  const scope = w.class_id === null ? undefined : await findClassScope(ctx.db, w.class_id);
+  if (!scope) return { kind: 'refused', reason: 'no-class' };
+  try {
+    const id = await insertPlacement(ctx.db, {
+      work_id: w.id,
+      track: 'school',
+      level: p.level,
+      class_id: scope.class_id,
+      school_id: scope.school_id,
+      district_code: scope.district_code,
+      city_code: cityOf(scope.district_code),
+      province_code: provinceOf(scope.district_code),
+      source: 'school',
+      created_at: ctx.now(),
+    });
+    return { kind: 'placed', id };
+  } catch (err) {
+    if (isUniqueViolation(err)) return { kind: 'refused', reason: 'already-placed' };
+    throw err;
+  }
+}

@@ -1,0 +1,40 @@
+import type { AppContext } from '../context.ts';
+import { releaseUpload, updateAccount } from '../db/profile.ts';
+import { findAccount } from '../db/registration.ts';
+import type { LiveSession } from './sessions.ts';
+import { claimUploads } from './uploads.ts';
+
+export type Saved = { kind: 'saved' } | { kind: 'refused'; info: string };
+
+export interface ProfileInput {
+  /** Upload id; undefined keeps the current picture. */
+  avatar?: string | undefined;
+  nickname: string;
+  realName: string;
+  /** 0 undisclosed: a profile loaded with 0 comes back with 0. */
+  sex: 0 | 1 | 2;
+  /** 0 not given; undefined keeps the current age. */
+  age?: number | undefined;
+}
+
+/** A new avatar is claimed for the account; the one it replaces goes back to the sweep. */
+export async function saveProfile(ctx: AppContext, session: LiveSession, input: ProfileInput): Promise<Saved> {
+  const account = await findAccount(ctx.db, session.accountId);
+  if (!account) return { kind: 'refused', info: '请先登录' };
+  return ctx.db.transaction().execute(async (trx) => {
+    const changesAvatar = input.avatar !== undefined && input.avatar !== account.avatar_upload_id;
+    if (changesAvatar) {
+      const claim = await claimUploads(trx, [input.avatar!], { kind: 'avatar', id: account.id }, ctx.now());
+      if (claim.kind === 'refused') return { kind: 'refused', info: '头像已失效，请重新上传' } as const;
+      if (account.avatar_upload_id) await releaseUpload(trx, account.avatar_upload_id, 'avatar', account.id);
+    }
+    await updateAccount(trx, account.id, {
+      nickname: input.nickname,
+      real_name: input.realName,
+      sex: input.sex,
+      ...(input.age !== undefined ? { age: input.age } : {}),
+      ...(changesAvatar ? { avatar_upload_id: input.avatar! } : {}),
+    });
+    return { kind: 'saved' } as const;
+  });
+}

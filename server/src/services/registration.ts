@@ -1,0 +1,215 @@
+import { randomBytes } from 'node:crypto';
+import type { AppContext } from '../context.ts';
+import { findAccountByPhone, insertAccount } from '../db/accounts.ts';
+import { setAccountClass } from '../db/classes.ts';
+import type { Db } from '../db/index.ts';
+import {
+  deleteUpload,
+  findAccount,
+  findTicket,
+  findUploadFiles,
+  insertIdentityPicture,
+  insertSocialProfile,
+  insertTicket,
+  setRole,
+  spendTicket,
+} from '../db/registration.ts';
+import { checkCode, codeRefusalTexts, useCode } from './codes.ts';
+import { placeByNames } from './classes.ts';
+import { hashPassword } from './passwords.ts';
+import { isRegion, type Region } from './regions.ts';
+import { keyedHash, sameHash, seal } from './secret-box.ts';
+import { openSessionIn } from './sessions.ts';
+import { claimUploads } from './uploads.ts';
+
+export const TICKET_LIFETIME_MS = 24 * 60 * 60_000;
+
+export type Refused = { kind: 'refused'; info: string };
+const refused = (info: string): Refused => ({ kind: 'refused', info });
+
+export const registrationTexts = {
+  phoneTaken: '该手机号已注册，请直接登录',
+  ticketInvalid: '注册信息无效，请重新注册',
+  ticketExpired: '注册已超过24小时，请直接登录',
+  hasRole: '该账号已选择角色，请直接登录',
+  badRegion: '所选区域无效，请重新选择',
+  pictureGone: '证件照已失效，请重新上传',
+} as const;
+
+/** 138****0001: a nickname that does not show the whole number. */
+export function maskedPhone(phone: string): string {
+  return phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : phone;
+}
+
+function ticketHash(ctx: AppContext, ticket: string): string {
+  return keyedHash(ctx.settings.secretKey, 'registration-ticket', ticket);
+}
+
+/** Creates an account without a role; only the role step signs it in. */
+export async function register(
+  ctx: AppContext,
+  input: { phone: string; code: string; password: string },
+): Promise<{ kind: 'registered'; accountId: number; ticket: string } | Refused> {
+  if (await findAccountByPhone(ctx.db, input.phone)) return refused(registrationTexts.phoneTaken);
+  const code = await checkCode(ctx, input.phone, 'register', input.code);
+  if (code.kind === 'refused') return refused(codeRefusalTexts[code.reason]);
+  const passwordHash = await hashPassword(input.password, ctx.settings.scryptLogN);
+  const ticket = randomBytes(32).toString('base64url');
+  try {
+    return await ctx.db.transaction().execute(async (trx) => {
+      if (!(await useCode(trx, ctx, code))) throw new Outrun(codeRefusalTexts.used);
+      const now = ctx.now();
+      const accountId = await insertAccount(trx, {
+        phone: input.phone,
+        password_hash: passwordHash,
+        type: 0,
+        nickname: maskedPhone(input.phone),
+        real_name: '',
+        sex: 0,
+        age: 0,
+        created_at: now,
+      });
+      await insertTicket(trx, accountId, ticketHash(ctx, ticket), now + TICKET_LIFETIME_MS);
+      return { kind: 'registered' as const, accountId, ticket };
+    });
+  } catch (err) {
+    if (err instanceof Outrun) return refused(err.info);
+    // Two registrations of one number at once: the unique phone lets one through.
+    if (await findAccountByPhone(ctx.db, input.phone)) return refused(registrationTexts.phoneTaken);
+    throw err;
+  }
+}
+
+/** Ends a transaction with a refusal, so nothing it did stays. */
+class Outrun extends Error {
+  constructor(readonly info: string) {
+    super(info);
+  }
+}
+
+export type RoleOutcome = { kind: 'signed-in'; token: string; accountId: number; userType: 1 | 2 } | Refused;
+
+interface RoleCommon {
+  accountId: number;
+  ticket: string;
+  region: Region;
+  realName: string;
+  sex: 1 | 2;
+}
+
+/**
+ * The one way an account gets its role: it must have none yet and show the ticket its
+ * registration gave, within a day. The ticket is spent only when the role is taken.
+ */
+async function takeRole(
+  ctx: AppContext,
+  input: RoleCommon,
+  userType: 1 | 2,
+  apply: (trx: Db, accountId: number) => Promise<void>,
+): Promise<RoleOutcome> {
+  const [account, ticket] = await Promise.all([findAccount(ctx.db, input.accountId), findTicket(ctx.db, input.accountId)]);
+  if (!account || !ticket || !sameHash(ticket.ticket_hash, ticketHash(ctx, input.ticket))) {
+    return refused(registrationTexts.ticketInvalid);
+  }
+  if (ticket.spent_at !== null || account.type !== 0) return refused(registrationTexts.hasRole);
+  if (ticket.expires_at <= ctx.now()) return refused(registrationTexts.ticketExpired);
+  if (!isRegion(input.region)) return refused(registrationTexts.badRegion);
+
+  try {
+    const token = await ctx.db.transaction().execute(async (trx) => {
+      const now = ctx.now();
+      if (!(await spendTicket(trx, account.id, now))) throw new Outrun(registrationTexts.hasRole);
+      const took = await setRole(trx, account.id, {
+        type: userType,
+        nickname: input.realName,
+        real_name: input.realName,
+        sex: input.sex,
+        province_code: input.region.province,
+        city_code: input.region.city,
+        district_code: input.region.district,
+      });
+      if (!took) throw new Outrun(registrationTexts.hasRole);
+      await apply(trx, account.id);
+      return openSessionIn(trx, ctx, account.id);
+    });
+    return { kind: 'signed-in', token, accountId: account.id, userType };
+  } catch (err) {
+    if (err instanceof Outrun) return refused(err.info);
+    throw err;
+  }
+}
+
+export interface SocialRoleInput extends RoleCommon {
+  profession: string;
+  idNumber: string;
+  portrait?: string | undefined;
+  emblem?: string | undefined;
+}
+
+/**
+ * The identity-card pictures leave the served files: each is kept sealed in the database
+ * (display size, enough to read a card) and its public copies are removed once the role is taken.
+ */
+export async function takeSocialRole(ctx: AppContext, input: SocialRoleInput): Promise<RoleOutcome> {
+  const publicCopies: string[] = [];
+  const outcome = await takeRole(ctx, input, 2, async (trx, accountId) => {
+    const now = ctx.now();
+    await insertSocialProfile(trx, {
+      account_id: accountId,
+      profession: input.profession,
+      id_number_sealed: seal(ctx.settings.secretKey, 'id-number', input.idNumber),
+      created_at: now,
+    });
+    const sides = [
+      ['portrait', input.portrait],
+      ['emblem', input.emblem],
+    ] as const;
+    const ids = [...new Set(sides.map(([, id]) => id).filter((id): id is string => id !== undefined))];
+    const claim = await claimUploads(trx, ids, { kind: 'id-card', id: accountId }, now);
+    if (claim.kind === 'refused') throw new Outrun(registrationTexts.pictureGone);
+    const pictures = new Map<string, { mime: string; bytes: Buffer }>();
+    for (const id of ids) {
+      const files = await findUploadFiles(trx, id);
+      const bytes = files && (await ctx.storage.get(files.display_path));
+      if (!files || !bytes) throw new Outrun(registrationTexts.pictureGone);
+      pictures.set(id, { mime: files.mime, bytes });
+      publicCopies.push(files.original_path, files.display_path, files.thumb_path);
+    }
+    for (const [side, id] of sides) {
+      const picture = id === undefined ? undefined : pictures.get(id);
+      if (!picture) continue;
+      await insertIdentityPicture(trx, {
+        account_id: accountId,
+        side,
+        mime: picture.mime,
+        sealed: seal(ctx.settings.secretKey, 'identity-picture', picture.bytes),
+        created_at: now,
+      });
+    }
+    for (const id of ids) await deleteUpload(trx, id);
+  });
+  if (outcome.kind === 'signed-in') {
+    // After the commit: a failed removal leaves a stray file under an unguessable name, never a lost picture.
+    await Promise.allSettled(publicCopies.map((p) => ctx.storage.remove(p)));
+  }
+  return outcome;
+}
+
+export interface SchoolRoleInput extends RoleCommon {
+  school: string;
+  grade: string;
+  cls: string;
+}
+
+/** A pupil's class waits for the school side, whether the typed names matched its tree or not. */
+export async function takeSchoolRole(ctx: AppContext, input: SchoolRoleInput): Promise<RoleOutcome> {
+  return takeRole(ctx, input, 1, async (trx, accountId) => {
+    const { classId } = await placeByNames(trx, {
+      district: input.region.district,
+      school: input.school,
+      grade: input.grade,
+      cls: input.cls,
+    });
+    await setAccountClass(trx, accountId, classId, 'pending');
+  });
+}

@@ -1,0 +1,301 @@
+import type { AppContext } from '../context.ts';
+import { findCategories, findCategory } from '../db/content.ts';
+import { isUniqueViolation } from '../db/constraints.ts';
+import { findHomeworkByNo, findTakeUp } from '../db/homework.ts';
+import { findClass } from '../db/school-setup.ts';
+import type { WorkKind } from '../db/schema-homework.ts';
+import { inTransaction } from '../db/transaction.ts';
+import {
+  deleteWork as deleteWorkRows,
+  findClassWorks,
+  findExtracurricularPage,
+  findHandedInWork,
+  findPersonalStudyPage,
+  findWork,
+  findWorkPictures,
+  gradeWork as gradeWorkRow,
+  insertWork,
+  insertWorkPictures,
+} from '../db/works.ts';
+import { memberOf, pageWindow } from './homework.ts';
+import { formatTime, localTime, type PeriodFilter, schoolYearOf } from './periods.ts';
+import type { LiveSession } from './sessions.ts';
+import { claimUploads } from './uploads.ts';
+
+export const MAX_PICTURES = 3;
+
+export type WorkRefusal =
+  | 'no-pictures'
+  | 'too-many-pictures'
+  | 'duplicate-pictures'
+  | 'unknown-picture'
+  | 'picture-taken'
+  | 'no-such-homework'
+  | 'not-your-class'
+  | 'not-taken-up'
+  | 'handed-in'
+  | 'pupils-only'
+  | 'social-only'
+  | 'no-such-category';
+
+export type CreateWorkOutcome = { kind: 'created'; id: number } | { kind: 'refused'; reason: WorkRefusal };
+
+function pictureProblem(ids: readonly string[]): WorkRefusal | undefined {
+  if (ids.length === 0) return 'no-pictures';
+  if (ids.length > MAX_PICTURES) return 'too-many-pictures';
+  if (new Set(ids).size !== ids.length) return 'duplicate-pictures';
+  return undefined;
+}
+
+class Rollback extends Error {
+  constructor(readonly reason: WorkRefusal) {
+    super(reason);
+  }
+}
+
+interface WorkDraft {
+  accountId: number;
+  kind: WorkKind;
+  homeworkId: number | null;
+  categoryId: number | null;
+  classId: number | null;
+  title: string;
+  content: string;
+  period: { schoolYear: number; year: number; month: number };
+  pictures: readonly string[];
+}
+
+/** Writes the work and gives it its pictures, all or nothing. */
+async function createWork(ctx: AppContext, d: WorkDraft): Promise<CreateWorkOutcome> {
+  const now = ctx.now();
+  try {
+    return await inTransaction(ctx.db, async (trx) => {
+      let id: number;
+      try {
+        id = await insertWork(trx, {
+          account_id: d.accountId,
+          kind: d.kind,
+          homework_id: d.homeworkId,
+          category_id: d.categoryId,
+          class_id: d.classId,
+          title: d.title,
+          content: d.content,
+          period_school_year: d.period.schoolYear,
+          period_year: d.period.year,
+          period_month: d.period.month,
+          created_at: now,
+        });
+      } catch (err) {
+        // Two hand-ins of one homework racing each other: the database keeps the first.
+        if (isUniqueViolation(err)) throw new Rollback('handed-in');
+        throw err;
+      }
+      const claim = await claimUploads(trx, d.pictures, { kind: 'work', id }, now);
+      if (claim.kind === 'refused') throw new Rollback(claim.reason === 'unknown' ? 'unknown-picture' : 'picture-taken');
+      await insertWorkPictures(trx, id, d.pictures);
+      return { kind: 'created' as const, id };
+    });
+  } catch (err) {
+    if (err instanceof Rollback) return { kind: 'refused', reason: err.reason };
+    throw err;
+  }
+}
+
+function periodOfNow(ctx: AppContext) {
+  const t = localTime(ctx.now(), ctx.settings.timeZone);
+  return { schoolYear: schoolYearOf(t.year, t.month), year: t.year, month: t.month };
+}
+
+export interface HandIn {
+  /** The homework's number; empty for an extracurricular work. */
+  no: string;
+  title: string;
+  detail: string;
+  pictures: readonly string[];
+}
+
+/** A pupil hands in a taken-up homework once, or publishes an extracurricular work. */
+export async function handInWork(ctx: AppContext, session: LiveSession, h: HandIn): Promise<CreateWorkOutcome> {
+  const m = await memberOf(ctx.db, session.accountId);
+  if (!m?.isPupil) return { kind: 'refused', reason: 'pupils-only' };
+  const problem = pictureProblem(h.pictures);
+  if (problem) return { kind: 'refused', reason: problem };
+  const base = { accountId: m.accountId, categoryId: null, title: h.title, content: h.detail, pictures: h.pictures };
+
+  if (h.no === '') {
+    return createWork(ctx, { ...base, kind: 'extracurricular', homeworkId: null, classId: m.classId ?? null, period: periodOfNow(ctx) });
+  }
+  const hw = await findHomeworkByNo(ctx.db, h.no);
+  if (!hw) return { kind: 'refused', reason: 'no-such-homework' };
+  if (m.classId === undefined || hw.class_id !== m.classId) return { kind: 'refused', reason: 'not-your-class' };
+  if (!(await findTakeUp(ctx.db, hw.id, m.accountId))) return { kind: 'refused', reason: 'not-taken-up' };
+  if (await findHandedInWork(ctx.db, m.accountId, hw.id)) return { kind: 'refused', reason: 'handed-in' };
+  return createWork(ctx, {
+    ...base,
+    kind: 'homework',
+    homeworkId: hw.id,
+    classId: hw.class_id,
+    period: { schoolYear: hw.school_year, year: hw.year, month: hw.month },
+  });
+}
+
+export interface PersonalWork {
+  categoryId?: number;
+  title: string;
+  content: string;
+  pictures: readonly string[];
+}
+
+/** A social user adds a work to the personal study. */
+export async function publishPersonalWork(ctx: AppContext, session: LiveSession, w: PersonalWork): Promise<CreateWorkOutcome> {
+  const m = await memberOf(ctx.db, session.accountId);
+  if (!m || m.isPupil) return { kind: 'refused', reason: 'social-only' };
+  const problem = pictureProblem(w.pictures);
+  if (problem) return { kind: 'refused', reason: problem };
+  if (w.categoryId !== undefined && !(await findCategory(ctx.db, w.categoryId))) {
+    return { kind: 'refused', reason: 'no-such-category' };
+  }
+  return createWork(ctx, {
+    accountId: m.accountId,
+    kind: 'personal',
+    homeworkId: null,
+    categoryId: w.categoryId ?? null,
+    classId: null,
+    title: w.title,
+    content: w.content,
+    period: periodOfNow(ctx),
+    pictures: w.pictures,
+  });
+}
+
+export interface ExtracurricularRow {
+  id: number;
+  authorId: number;
+  title: string;
+  cover: string;
+}
+
+/**
+ * The class's extracurricular works for a confirmed pupil; the caller's own always, so a pupil
+ * waiting for the class to be confirmed still finds what they published.
+ */
+export async function listExtracurricular(
+  ctx: AppContext,
+  session: LiveSession,
+  q: { period: PeriodFilter; page: number },
+): Promise<ExtracurricularRow[]> {
+  const m = await memberOf(ctx.db, session.accountId);
+  if (!m) return [];
+  const rows = await findExtracurricularPage(ctx.db, {
+    accountId: m.accountId,
+    ...(m.classId !== undefined ? { classId: m.classId } : {}),
+    period: q.period,
+    ...pageWindow(q.page),
+  });
+  return rows.map((r) => ({ id: r.id, authorId: r.account_id, title: r.title, cover: r.thumb_path ?? '' }));
+}
+
+export interface StudyRow {
+  id: number;
+  title: string;
+  cover: string;
+}
+
+/** The caller's personal works; a category takes in its sub-categories. */
+export async function listPersonalStudy(
+  ctx: AppContext,
+  session: LiveSession,
+  q: { categoryId?: number; period: PeriodFilter; page: number },
+): Promise<StudyRow[]> {
+  let categoryIds: number[] | undefined;
+  if (q.categoryId !== undefined) {
+    const all = await findCategories(ctx.db);
+    categoryIds = [q.categoryId];
+    for (let i = 0; i < categoryIds.length; i++) {
+      for (const c of all) if (c.parent_id === categoryIds[i] && !categoryIds.includes(c.id)) categoryIds.push(c.id);
+    }
+  }
+  const rows = await findPersonalStudyPage(ctx.db, {
+    accountId: session.accountId,
+    ...(categoryIds ? { categoryIds } : {}),
+    period: q.period,
+    ...pageWindow(q.page),
+  });
+  return rows.map((r) => ({ id: r.id, title: r.title, cover: r.thumb_path ?? '' }));
+}
+
+export type PersonalWorkDetailOutcome =
+  | { kind: 'found'; title: string; pictures: string[]; content: string }
+  | { kind: 'refused'; reason: 'not-found' };
+
+/** Any personal work, token or not: personal works are shown in public. Pupils' works are not served here. */
+export async function getPersonalWork(ctx: AppContext, id: number): Promise<PersonalWorkDetailOutcome> {
+  const w = await findWork(ctx.db, id);
+  if (!w || w.kind !== 'personal') return { kind: 'refused', reason: 'not-found' };
+  const pictures = await findWorkPictures(ctx.db, id);
+  return { kind: 'found', title: w.title, pictures: pictures.map((p) => p.display_path), content: w.content };
+}
+
+export type DeleteWorkOutcome = { kind: 'deleted' } | { kind: 'refused'; reason: 'not-found' | 'not-author' };
+
+/** Only the author deletes; the work leaves every list at once and its pictures stop being served. */
+export async function deleteWork(ctx: AppContext, session: LiveSession, id: number): Promise<DeleteWorkOutcome> {
+  const w = await findWork(ctx.db, id);
+  if (!w) return { kind: 'refused', reason: 'not-found' };
+  if (w.account_id !== session.accountId) return { kind: 'refused', reason: 'not-author' };
+  const pictures = await inTransaction(ctx.db, (trx) => deleteWorkRows(trx, id));
+  // Files go after the rows: a failed removal leaves a stray file that no path in a reply names.
+  await Promise.all(
+    pictures.flatMap((p) => [p.original_path, p.display_path, p.thumb_path]).map((path) => ctx.storage.remove(path)),
+  );
+  return { kind: 'deleted' };
+}
+
+/** Letters the school side grades with: "A+", "A", "A-" … "E". */
+export const RATING = /^[A-E][+-]?$/;
+
+export type GradeOutcome = { kind: 'graded' } | { kind: 'refused'; reason: 'not-found' | 'personal-work' | 'bad-rating' };
+
+export async function gradeWork(
+  ctx: AppContext,
+  g: { workId: number; rating: string; evaluation: string },
+): Promise<GradeOutcome> {
+  if (!RATING.test(g.rating)) return { kind: 'refused', reason: 'bad-rating' };
+  const w = await findWork(ctx.db, g.workId);
+  if (!w) return { kind: 'refused', reason: 'not-found' };
+  if (w.kind === 'personal') return { kind: 'refused', reason: 'personal-work' };
+  await gradeWorkRow(ctx.db, g.workId, g.rating, g.evaluation, ctx.now());
+  return { kind: 'graded' };
+}
+
+export interface ClassWorkRow {
+  id: number;
+  kind: WorkKind;
+  title: string;
+  pupil: string;
+  workNo: string;
+  rating: string;
+  createTime: string;
+}
+
+/** What the school side grades: the class's handed-in and extracurricular works, ungraded first. */
+export async function listClassWorks(
+  ctx: AppContext,
+  classId: number,
+  limit = 200,
+): Promise<{ kind: 'listed'; rows: ClassWorkRow[] } | { kind: 'refused'; reason: 'no-such-class' }> {
+  if (!(await findClass(ctx.db, classId))) return { kind: 'refused', reason: 'no-such-class' };
+  const rows = await findClassWorks(ctx.db, classId, limit);
+  return {
+    kind: 'listed',
+    rows: rows.map((r) => ({
+      id: r.id,
+      kind: r.kind,
+      title: r.title,
+      pupil: r.real_name || r.nickname,
+      workNo: r.work_no ?? '',
+      rating: r.rating_text ?? '',
+      createTime: formatTime(r.created_at, ctx.settings.timeZone),
+    })),
+  };
+}

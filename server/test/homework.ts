@@ -1,0 +1,95 @@
+import sharp from 'sharp';
+import { accounts } from '@artovell/contract';
+import { insertAccount } from '../src/db/accounts.ts';
+import { hashPassword } from '../src/services/passwords.ts';
+import { setHomework } from '../src/services/homework.ts';
+import { addClass, addGrade, addSchool } from '../src/services/school-setup.ts';
+import { DEMO_PASSWORD, type Reply, type TestServer, get, multipart, tokenOf } from './app.ts';
+
+let phoneSeq = 0;
+let seq = 0;
+
+/** A fresh school with one grade and the given classes, in a district of the region list. */
+export async function aSchool(s: TestServer, opts: { district?: string; grade?: string; classes?: number } = {}) {
+  const school = await addSchool(s.ctx, { name: `测试学校${++seq}`, districtCode: opts.district ?? '310105' });
+  if (school.kind !== 'added') throw new Error(`school: ${school.reason}`);
+  const grade = await addGrade(s.ctx, { schoolId: school.id, name: opts.grade ?? '四年级' });
+  if (grade.kind !== 'added') throw new Error(`grade: ${grade.reason}`);
+  const classIds: number[] = [];
+  for (let i = 1; i <= (opts.classes ?? 1); i++) {
+    const c = await addClass(s.ctx, { gradeId: grade.id, name: `${i}班` });
+    if (c.kind !== 'added') throw new Error(`class: ${c.reason}`);
+    classIds.push(c.id);
+  }
+  return { schoolId: school.id, gradeId: grade.id, classIds };
+}
+
+export interface TestUser {
+  id: number;
+  phone: string;
+  token: string;
+}
+
+/** A signed-in account: a pupil of `classId` (confirmed unless told), or a social user. */
+export async function aUser(
+  s: TestServer,
+  opts: { classId?: number; status?: 'confirmed' | 'pending'; type?: 1 | 2; nickname?: string } = {},
+): Promise<TestUser> {
+  const phone = `1770${String(process.pid % 1000).padStart(3, '0')}${String(++phoneSeq).padStart(4, '0')}`;
+  const type = opts.type ?? (opts.classId === undefined ? 2 : 1);
+  const id = await insertAccount(s.ctx.db, {
+    phone,
+    password_hash: await hashPassword(DEMO_PASSWORD, s.settings.scryptLogN),
+    type,
+    nickname: opts.nickname ?? `用户${phoneSeq}`,
+    real_name: '',
+    sex: 0,
+    age: 10,
+    class_id: opts.classId ?? null,
+    class_status: opts.classId === undefined ? null : (opts.status ?? 'confirmed'),
+    created_at: s.clock.now,
+  });
+  return { id, phone, token: await tokenOf(s.app, phone) };
+}
+
+/** A homework in a slot; the slot's school year is its first calendar year. */
+export async function aHomework(
+  s: TestServer,
+  h: { classId: number; schoolYear: number; month: number; n?: number; title?: string; createdAt?: number; uploadIds?: string[] },
+) {
+  const r = await setHomework(s.ctx, {
+    classId: h.classId,
+    title: h.title ?? `作业${++seq}`,
+    content: '画一幅画',
+    uploadIds: h.uploadIds ?? [],
+    schoolYear: h.schoolYear,
+    month: h.month,
+    n: h.n ?? 1,
+    ...(h.createdAt !== undefined ? { createdAt: h.createdAt } : {}),
+  });
+  if (r.kind !== 'set') throw new Error(`homework: ${r.reason}`);
+  return r;
+}
+
+const jpeg = sharp({ create: { width: 48, height: 32, channels: 3, background: '#e96' } }).jpeg().toBuffer();
+
+/** Uploads a small photo as the app does and returns its id and display path. */
+export async function aPicture(s: TestServer): Promise<{ id: string; path: string }> {
+  const { payload, headers } = multipart([{ name: 'file', filename: 'a.jpg', type: 'image/jpeg', content: await jpeg }]);
+  const res = await s.app.inject({ method: 'POST', url: `/api/${accounts.upload.id}`, payload, headers });
+  const body = res.json() as Reply<{ id: string; path: string }>;
+  if (body.code !== 1 || !body.data) throw new Error(`upload: ${body.info}`);
+  return body.data;
+}
+
+export async function pictureIds(s: TestServer, n: number): Promise<string[]> {
+  const ids: string[] = [];
+  for (let i = 0; i < n; i++) ids.push((await aPicture(s)).id);
+  return ids;
+}
+
+/** A GET list request with the values as a query; returns the reply. */
+export async function list<D = Record<string, unknown>[]>(s: TestServer, id: string, token: string, values: Record<string, string | number>) {
+  const query = new URLSearchParams(Object.entries(values).map(([k, v]) => [k, String(v)])).toString();
+  return (await get<D>(s.app, id, { token, query })).body;
+}
