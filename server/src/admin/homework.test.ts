@@ -93,6 +93,18 @@ describe('the school side', () => {
     await expect(run(line)).rejects.toThrow(message);
   });
 
+  it('keeps pupils out of a class the school side has not confirmed', async () => {
+    const demo = await s.ctx.db.selectFrom('accounts').select('class_id').where('phone', '=', PUPIL).executeTakeFirstOrThrow();
+    const { grade_id } = await s.ctx.db.selectFrom('classes').select('grade_id').where('id', '=', demo.class_id!).executeTakeFirstOrThrow();
+    const typed = await s.ctx.db
+      .insertInto('classes')
+      .values({ grade_id, name: '9班', status: 'pending' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const pupil = await aUser(s, { type: 1 });
+    await expect(run(['pupils:add', '--phone', pupil.phone, '--class', String(typed.id)])).rejects.toThrow('still pending');
+  });
+
   it('refuses a second homework in the same slot of a class and a second placement at a level', async () => {
     const demo = await s.ctx.db.selectFrom('accounts').select('class_id').where('phone', '=', PUPIL).executeTakeFirstOrThrow();
     const cls = demo.class_id!;

@@ -110,7 +110,7 @@ export const homeworkCommands: AdminCommand[] = [
       const phone = option(args, 'phone', true);
       const r = await addPupilToClass(ctx, { phone, classId: intOption(args, 'class', true) });
       if (r.kind === 'refused') {
-        refusal(r.reason, { 'no-such-account': `no account with the phone ${phone}`, 'social-user': `${phone} is a social user`, 'no-such-class': 'no such class' });
+        refusal(r.reason, { 'no-such-account': `no account with the phone ${phone}`, 'social-user': `${phone} is a social user`, 'no-such-class': 'no such class', 'class-pending': 'that class (or its grade or school) is still pending: confirm or merge it first' });
       }
       return `${phone} is a pupil of class ${intOption(args, 'class', true)}`;
     },

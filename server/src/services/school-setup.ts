@@ -13,6 +13,7 @@ import {
   insertSchool,
   putPupilInClass,
 } from '../db/school-setup.ts';
+import { findClassPlace } from '../db/classes.ts';
 import { GRADE_NAMES } from './classes.ts';
 
 type Refused<R extends string> = { kind: 'refused'; reason: R };
@@ -66,11 +67,16 @@ export async function addClass(
 export async function addPupilToClass(
   ctx: AppContext,
   p: { phone: string; classId: number },
-): Promise<{ kind: 'added'; accountId: number } | Refused<'no-such-account' | 'social-user' | 'no-such-class'>> {
+): Promise<{ kind: 'added'; accountId: number } | Refused<'no-such-account' | 'social-user' | 'no-such-class' | 'class-pending'>> {
   const account = await findAccountForClass(ctx.db, p.phone);
   if (!account) return { kind: 'refused', reason: 'no-such-account' };
   if (account.type === 2) return { kind: 'refused', reason: 'social-user' };
-  if (!(await findClass(ctx.db, p.classId))) return { kind: 'refused', reason: 'no-such-class' };
+  const place = await findClassPlace(ctx.db, p.classId);
+  if (!place) return { kind: 'refused', reason: 'no-such-class' };
+  // A typed, still unconfirmed school or class must be confirmed (or merged) first.
+  if ([place.class_status, place.grade_status, place.school_status].some((st) => st === 'pending')) {
+    return { kind: 'refused', reason: 'class-pending' };
+  }
   await putPupilInClass(ctx.db, account.id, p.classId);
   return { kind: 'added', accountId: account.id };
 }
