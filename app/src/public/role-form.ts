@@ -18,9 +18,7 @@ export const SEXES: PickerNode[] = [
   { value: 2, text: '女' },
 ];
 
-export const GRADES: PickerNode[] = ['一年级', '二年级', '三年级', '四年级', '五年级', '六年级', '七年级', '八年级', '九年级'].map(
-  (text) => ({ value: text, text }),
-);
+export { GRADES } from '../common/grades.ts';
 
 /** Runs one picker at a time: a second tap while one is opening or open does nothing. */
 function oneAtATime(open: () => Promise<void>): () => Promise<void> {
