@@ -1,7 +1,7 @@
 // Starts a real server on a free port with a temporary data dir, and drives the
 // system's Chromium at a phone-sized touch viewport.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -28,6 +28,8 @@ function freePort(): Promise<number> {
 export interface RunningServer {
   origin: string;
   dataDir: string;
+  /** The settings it was started with beyond the defaults, so the school-side CLI uses the same data. */
+  env: Record<string, string>;
   stop(): Promise<void>;
 }
 
@@ -70,6 +72,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   return {
     origin,
     dataDir,
+    env,
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once('exit', r));
@@ -144,4 +147,52 @@ export async function userInfoCode(page: Page, origin: string, token: string): P
     },
     { origin, token },
   );
+}
+
+export interface SmsMessage {
+  phone: string;
+  verify: string;
+  code: string;
+}
+
+/** Every message the demo text-message outbox of that data dir holds, oldest first. */
+export function readSmsCodes(dataDir: string): SmsMessage[] {
+  let text = '';
+  try {
+    text = readFileSync(join(dataDir, 'sms-outbox.jsonl'), 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  return text
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as SmsMessage);
+}
+
+/** The newest code sent to that number for that purpose, waiting a little for it to be written. */
+export async function newestSmsCode(dataDir: string, phone: string, verify: string): Promise<string> {
+  for (let tries = 0; tries < 50; tries++) {
+    const found = readSmsCodes(dataDir)
+      .filter((m) => m.phone === phone && m.verify === verify)
+      .at(-1);
+    if (found) return found.code;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`no ${verify} code for ${phone} in the outbox`);
+}
+
+/**
+ * Runs one school-side command (`npm run admin -- …`) against the running server's data and
+ * returns what it printed; a refusal or crash throws with its message.
+ */
+export function runAdmin(server: RunningServer, ...args: string[]): string {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/admin/cli.ts', ...args], {
+    cwd: join(root, 'server'),
+    env: { ...process.env, DATABASE_URL: '', MODE: 'demo', DATA_DIR: server.dataDir, ...server.env },
+    encoding: 'utf8',
+    timeout: 60_000,
+  });
+  if (run.error) throw run.error;
+  if (run.status !== 0) throw new Error(`admin ${args.join(' ')} failed (${run.status}):\n${run.stderr}${run.stdout}`);
+  return run.stdout;
 }

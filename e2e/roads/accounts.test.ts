@@ -1,8 +1,6 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { DEMO_SOCIAL, launchBrowser, phoneContext, startServer, type RunningServer } from '../harness.ts';
+import { DEMO_SOCIAL, launchBrowser, newestSmsCode, phoneContext, startServer, type RunningServer } from '../harness.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -16,25 +14,7 @@ afterAll(async () => {
   await server?.stop();
 });
 
-/** The newest code the demo text-message outbox holds for that number and purpose. */
-async function codeFromOutbox(phone: string, verify: string): Promise<string> {
-  const outbox = join(server.dataDir, 'sms-outbox.jsonl');
-  for (let tries = 0; tries < 50; tries++) {
-    let lines: string[] = [];
-    try {
-      lines = readFileSync(outbox, 'utf8').split('\n').filter(Boolean);
-    } catch {
-      // not written yet
-    }
-    const found = lines
-      .map((l) => JSON.parse(l) as { phone: string; verify: string; code: string })
-      .filter((m) => m.phone === phone && m.verify === verify)
-      .at(-1);
-    if (found) return found.code;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`no ${verify} code for ${phone} in the outbox`);
-}
+const codeFromOutbox = (phone: string, verify: string) => newestSmsCode(server.dataDir, phone, verify);
 
 async function pickFirst(page: Page, label: string): Promise<void> {
   await page.getByLabel(label).tap();

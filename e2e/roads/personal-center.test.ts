@@ -1,5 +1,3 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
@@ -7,6 +5,7 @@ import {
   DEMO_PUPIL,
   DEMO_SOCIAL,
   launchBrowser,
+  newestSmsCode,
   phoneContext,
   startServer,
   type RunningServer,
@@ -35,24 +34,7 @@ async function signInToMy(page: Page, phone = DEMO_PUPIL): Promise<void> {
   await page.getByText('设置', { exact: true }).waitFor();
 }
 
-/** The newest code the demo text-message outbox holds for that number and purpose. */
-async function codeFromOutbox(phone: string, verify: string): Promise<string> {
-  for (let tries = 0; tries < 50; tries++) {
-    let lines: string[] = [];
-    try {
-      lines = readFileSync(join(server.dataDir, 'sms-outbox.jsonl'), 'utf8').split('\n').filter(Boolean);
-    } catch {
-      // not written yet
-    }
-    const found = lines
-      .map((l) => JSON.parse(l) as { phone: string; verify: string; code: string })
-      .filter((m) => m.phone === phone && m.verify === verify)
-      .at(-1);
-    if (found) return found.code;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`no ${verify} code for ${phone} in the outbox`);
-}
+const codeFromOutbox = (phone: string, verify: string) => newestSmsCode(server.dataDir, phone, verify);
 
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(`artovell.${k}`), key);
 
