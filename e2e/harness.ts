@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -195,4 +196,22 @@ export function runAdmin(server: RunningServer, ...args: string[]): string {
   if (run.error) throw run.error;
   if (run.status !== 0) throw new Error(`admin ${args.join(' ')} failed (${run.status}):\n${run.stderr}${run.stdout}`);
   return run.stdout;
+}
+
+export interface Road {
+  readonly server: RunningServer;
+  readonly browser: Browser;
+}
+
+/** One server and one browser for the roads of a test file, started before and stopped after them. */
+export function useRoad(env: Record<string, string> = {}): Road {
+  const road = {} as { server: RunningServer; browser: Browser };
+  beforeAll(async () => {
+    [road.server, road.browser] = await Promise.all([startServer(env), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await road.browser?.close();
+    await road.server?.stop();
+  });
+  return road;
 }

@@ -1,20 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { DEMO_SOCIAL, launchBrowser, newestSmsCode, phoneContext, startServer, type RunningServer } from '../harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DEMO_SOCIAL, newestSmsCode, phoneContext, useRoad } from '../harness.ts';
 
-let server: RunningServer;
-let browser: Browser;
+const road = useRoad();
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-const codeFromOutbox = (phone: string, verify: string) => newestSmsCode(server.dataDir, phone, verify);
+const codeFromOutbox = (phone: string, verify: string) => newestSmsCode(road.server.dataDir, phone, verify);
 
 async function pickFirst(page: Page, label: string): Promise<void> {
   await page.getByLabel(label).tap();
@@ -24,7 +14,7 @@ async function pickFirst(page: Page, label: string): Promise<void> {
 
 /** From a first start to the role choice, with a fresh number. */
 async function registerUpToRole(page: Page, phone: string): Promise<void> {
-  await page.goto(server.origin);
+  await page.goto(road.server.origin);
   await page.getByText('注册账号').tap();
   const form = page.locator('form', { has: page.getByPlaceholder('请输入密码(6-12位)') });
   await form.getByPlaceholder('请输入手机号').fill(phone);
@@ -46,7 +36,7 @@ async function stored(page: Page) {
 }
 
 async function userInfo(token: string) {
-  const res = await fetch(`${server.origin}/api/5c8a2a1c34fe9`, { headers: { usertoken: token } });
+  const res = await fetch(`${road.server.origin}/api/5c8a2a1c34fe9`, { headers: { usertoken: token } });
   return ((await res.json()) as { code: number; data: { type: number; grade: string; nickname: string } });
 }
 
@@ -58,7 +48,7 @@ async function onHomeTab(page: Page): Promise<void> {
 
 describe('registration', () => {
   it('a new user registers with a texted code, takes the social role and lands signed in', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(road.browser);
     const page = await context.newPage();
     await registerUpToRole(page, '13700000011');
     await page.getByText('社会群体').tap();
@@ -81,7 +71,7 @@ describe('registration', () => {
   });
 
   it('the same with the school role, ending with the class pending', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(road.browser);
     const page = await context.newPage();
     await registerUpToRole(page, '13700000012');
     await page.getByText('学校群体').tap();
@@ -105,9 +95,9 @@ describe('registration', () => {
 
 describe('forgotten password', () => {
   it('is reset with a texted code, and the new password signs in', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(road.browser);
     const page = await context.newPage();
-    await page.goto(server.origin);
+    await page.goto(road.server.origin);
     await page.getByText('忘记密码').tap();
     await page.getByText('找回密码').waitFor();
     // The login window stays below with a number field of its own: the top window's is the last.

@@ -1,15 +1,7 @@
 import { createRequire } from 'node:module';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import {
-  DEMO_PASSWORD,
-  DEMO_PUPIL,
-  launchBrowser,
-  phoneContext,
-  runAdmin,
-  startServer,
-  type RunningServer,
-} from '../harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DEMO_PASSWORD, DEMO_PUPIL, phoneContext, runAdmin, useRoad } from '../harness.ts';
 
 // The server's picture library, borrowed to make camera-sized photographs.
 const sharp = createRequire(new URL('../../server/package.json', import.meta.url))('sharp') as typeof import('sharp').default;
@@ -17,20 +9,10 @@ const sharp = createRequire(new URL('../../server/package.json', import.meta.url
 // An open homework of the demo pupil's class in the current month.
 const HOMEWORK = '手工：纸盘面具';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  // The app picks the month by the phone's clock and the server by its zone: one zone for both,
-  // so a run near midnight at the month's end does not look in two different months.
-  const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
-  [server, browser] = await Promise.all([startServer({ TZ: zone }), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+// The app picks the month by the phone's clock and the server by its zone: one zone for both,
+// so a run near midnight at the month's end does not look in two different months.
+const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+const road = useRoad({ TZ: zone });
 
 function aPhoto(name: string, colour: { r: number; g: number; b: number }) {
   return sharp({ create: { width: 800, height: 600, channels: 3, background: colour } })
@@ -40,7 +22,7 @@ function aPhoto(name: string, colour: { r: number; g: number; b: number }) {
 }
 
 async function signIn(page: Page): Promise<void> {
-  await page.goto(server.origin);
+  await page.goto(road.server.origin);
   await page.getByPlaceholder('请输入手机号').fill(DEMO_PUPIL);
   await page.getByPlaceholder('请输入密码(6~12位)').fill(DEMO_PASSWORD);
   await page.getByRole('button', { name: '登录' }).tap();
@@ -65,7 +47,7 @@ const row = (page: Page, heading: string) => page.getByRole('heading', { name: h
 
 /** The school's own tab-separated listing: id, rating, kind, number, pupil, time, title. */
 function classWorks(classId: string) {
-  return runAdmin(server, 'works:list', '--class', classId)
+  return runAdmin(road.server, 'works:list', '--class', classId)
     .trim()
     .split('\n')
     .map((line) => line.split('\t'))
@@ -73,7 +55,7 @@ function classWorks(classId: string) {
 }
 
 function demoClassId(): string {
-  const tree = runAdmin(server, 'schools:tree');
+  const tree = runAdmin(road.server, 'schools:tree');
   const grade = tree.split('\n').find((l) => l.includes(' 三年级:'));
   const found = grade && /class (\d+) 2班/.exec(grade);
   if (!found) throw new Error(`no 三年级 2班 in:\n${tree}`);
@@ -82,7 +64,7 @@ function demoClassId(): string {
 
 describe('a homework from the class to the grade', () => {
   it('is taken up, handed in with two photos from the album, and graded by the school', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(road.browser);
     const page = await context.newPage();
     await signIn(page);
     await openHomework(page);
@@ -139,7 +121,7 @@ describe('a homework from the class to the grade', () => {
     const classId = demoClassId();
     const mine = classWorks(classId).find((w) => w.title === title);
     expect(mine).toMatchObject({ rating: '-', kind: 'homework', pupil: expect.stringMatching(/小明/) });
-    expect(runAdmin(server, 'works:grade', '--work', mine!.id, '--rating', 'A+', '--evaluation', '色彩鲜明，老虎的表情很生动。')).toMatch(
+    expect(runAdmin(road.server, 'works:grade', '--work', mine!.id, '--rating', 'A+', '--evaluation', '色彩鲜明，老虎的表情很生动。')).toMatch(
       `work ${mine!.id} graded`,
     );
     expect(classWorks(classId).find((w) => w.id === mine!.id)).toMatchObject({ rating: 'A+', title });

@@ -1,31 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import {
-  DEMO_PASSWORD,
-  DEMO_PUPIL,
-  DEMO_SOCIAL,
-  launchBrowser,
-  newestSmsCode,
-  phoneContext,
-  startServer,
-  type RunningServer,
-} from '../harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DEMO_PASSWORD, DEMO_PUPIL, DEMO_SOCIAL, newestSmsCode, phoneContext, useRoad } from '../harness.ts';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const road = useRoad();
 
 /** Signs a demo user in through the login window and opens the "我的" tab. */
 async function signInToMy(page: Page, phone = DEMO_PUPIL): Promise<void> {
-  await page.goto(server.origin);
+  await page.goto(road.server.origin);
   await page.getByPlaceholder('请输入手机号').fill(phone);
   await page.getByPlaceholder('请输入密码(6~12位)').fill(DEMO_PASSWORD);
   await page.getByRole('button', { name: '登录' }).tap();
@@ -34,7 +15,7 @@ async function signInToMy(page: Page, phone = DEMO_PUPIL): Promise<void> {
   await page.getByText('设置', { exact: true }).waitFor();
 }
 
-const codeFromOutbox = (phone: string, verify: string) => newestSmsCode(server.dataDir, phone, verify);
+const codeFromOutbox = (phone: string, verify: string) => newestSmsCode(road.server.dataDir, phone, verify);
 
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(`artovell.${k}`), key);
 
@@ -62,7 +43,7 @@ async function aPhoto(page: Page): Promise<Buffer> {
 
 describe('personal center', () => {
   it('shows the signed-in pupil\'s nickname and "ID  " + id', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(road.browser);
     const page = await context.newPage();
     await signInToMy(page);
     const id = await stored(page, 'userId');
@@ -76,7 +57,7 @@ describe('personal center', () => {
   });
 
   it('crops, uploads and saves a new avatar, which the personal center then shows', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(road.browser);
     const page = await context.newPage();
     await signInToMy(page);
     const photo = await aPhoto(page);
@@ -122,7 +103,7 @@ describe('personal center', () => {
   });
 
   it("signing out in settings clears the phone's state and opens the login window", async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(road.browser);
     const page = await context.newPage();
     await signInToMy(page);
     await page.getByText('设置', { exact: true }).tap();
@@ -136,11 +117,11 @@ describe('personal center', () => {
   });
 
   it('a sign-in on a second phone forces the first out with the notice and the login window', async () => {
-    const first = await phoneContext(browser);
+    const first = await phoneContext(road.browser);
     const firstPage = await first.newPage();
     await signInToMy(firstPage);
 
-    const second = await phoneContext(browser);
+    const second = await phoneContext(road.browser);
     const secondPage = await second.newPage();
     await signInToMy(secondPage);
 
@@ -156,7 +137,7 @@ describe('personal center', () => {
 
   it('a changed phone number shows in settings and on the bind-phone screen', async () => {
     const newNumber = '13700001234';
-    const context = await phoneContext(browser);
+    const context = await phoneContext(road.browser);
     const page = await context.newPage();
     await signInToMy(page, DEMO_SOCIAL);
     await page.getByText('设置', { exact: true }).tap();

@@ -1,26 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import {
-  DEMO_SOCIAL,
-  launchBrowser,
-  phoneContext,
-  presetStore,
-  signInOverApi,
-  startServer,
-  type RunningServer,
-} from '../harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DEMO_SOCIAL, phoneContext, presetStore, signInOverApi, useRoad } from '../harness.ts';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const road = useRoad();
 
 /** A small painting as the phone's album would hand it over: JPEG bytes drawn by the page. */
 async function aPainting(page: Page): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
@@ -53,11 +35,11 @@ async function longPress(page: Page, x: number, y: number, ms = 900): Promise<vo
 
 describe('the personal study of a social user', () => {
   it('publishes a work in a category with a picture and deletes it again by long press', async () => {
-    const session = await signInOverApi(server.origin, DEMO_SOCIAL);
-    const context = await phoneContext(browser);
+    const session = await signInOverApi(road.server.origin, DEMO_SOCIAL);
+    const context = await phoneContext(road.browser);
     await presetStore(context, { usertoken: session.token, userId: String(session.user_id), user_type: '2' });
     const page = await context.newPage();
-    await page.goto(server.origin);
+    await page.goto(road.server.origin);
 
     await page.getByText('个人书房', { exact: true }).tap();
     const study = page.getByRole('heading', { name: '个人书房' });

@@ -1,34 +1,21 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   DEMO_PASSWORD,
   DEMO_PUPIL,
-  launchBrowser,
   phoneContext,
   presetStore,
   signInOverApi,
-  startServer,
   userInfoCode,
-  type RunningServer,
+  useRoad,
 } from '../harness.ts';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const road = useRoad();
 
 describe('signing in', () => {
   it('shows the login window on a first start', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(road.browser);
     const page = await context.newPage();
-    await page.goto(server.origin);
+    await page.goto(road.server.origin);
     await page.getByPlaceholder('请输入手机号').waitFor();
     await page.getByPlaceholder('请输入密码(6~12位)').waitFor();
     await page.getByText('注册账号').waitFor();
@@ -36,9 +23,9 @@ describe('signing in', () => {
   });
 
   it('takes the demo pupil to the home tab with the tab bar', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(road.browser);
     const page = await context.newPage();
-    await page.goto(server.origin);
+    await page.goto(road.server.origin);
     await page.getByPlaceholder('请输入手机号').fill(DEMO_PUPIL);
     await page.getByPlaceholder('请输入密码(6~12位)').fill(DEMO_PASSWORD);
     await page.getByRole('button', { name: '登录' }).tap();
@@ -56,9 +43,9 @@ describe('signing in', () => {
   });
 
   it('refuses a wrong password with the server\'s message and keeps the typed texts', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(road.browser);
     const page = await context.newPage();
-    await page.goto(server.origin);
+    await page.goto(road.server.origin);
     await page.getByPlaceholder('请输入手机号').fill(DEMO_PUPIL);
     await page.getByPlaceholder('请输入密码(6~12位)').fill('wrong-password');
     await page.getByRole('button', { name: '登录' }).tap();
@@ -68,10 +55,10 @@ describe('signing in', () => {
   });
 
   it('treats a stored "undefined" token as none', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(road.browser);
     await presetStore(context, { usertoken: 'undefined', userId: 'undefined' });
     const page = await context.newPage();
-    await page.goto(server.origin);
+    await page.goto(road.server.origin);
     await page.getByPlaceholder('请输入手机号').waitFor();
     await context.close();
   });
@@ -79,11 +66,11 @@ describe('signing in', () => {
 
 describe('with a stored sign-in', () => {
   it('shows "网络错误" each time the phone goes offline', async () => {
-    const session = await signInOverApi(server.origin, DEMO_PUPIL);
-    const context = await phoneContext(browser);
+    const session = await signInOverApi(road.server.origin, DEMO_PUPIL);
+    const context = await phoneContext(road.browser);
     await presetStore(context, { usertoken: session.token, userId: String(session.user_id), user_type: '1' });
     const page = await context.newPage();
-    await page.goto(server.origin);
+    await page.goto(road.server.origin);
     await page.getByText('美术展厅', { exact: true }).waitFor();
     for (let i = 0; i < 2; i++) {
       await context.setOffline(true);
@@ -95,14 +82,14 @@ describe('with a stored sign-in', () => {
   });
 
   it('voids the first session when the account signs in again elsewhere', async () => {
-    const first = await signInOverApi(server.origin, DEMO_PUPIL);
-    const context = await phoneContext(browser);
+    const first = await signInOverApi(road.server.origin, DEMO_PUPIL);
+    const context = await phoneContext(road.browser);
     const page = await context.newPage();
-    await page.goto(server.origin);
-    await expect(userInfoCode(page, server.origin, first.token)).resolves.toBe(1);
-    const second = await signInOverApi(server.origin, DEMO_PUPIL);
-    await expect(userInfoCode(page, server.origin, first.token)).resolves.toBe(-7);
-    await expect(userInfoCode(page, server.origin, second.token)).resolves.toBe(1);
+    await page.goto(road.server.origin);
+    await expect(userInfoCode(page, road.server.origin, first.token)).resolves.toBe(1);
+    const second = await signInOverApi(road.server.origin, DEMO_PUPIL);
+    await expect(userInfoCode(page, road.server.origin, first.token)).resolves.toBe(-7);
+    await expect(userInfoCode(page, road.server.origin, second.token)).resolves.toBe(1);
     await context.close();
   });
 });
