@@ -14,9 +14,18 @@ const root = join(here, '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 
 execSync('npm run build -w app', { cwd: root, stdio: 'inherit' });
-execSync(`npx vite build --config ${join(here, 'minimal', 'vite.config.ts')} --logLevel warn`, { cwd: root, stdio: 'inherit' });
+execSync(`npx vite build --config ${join(here, 'minimal', 'vite.config.ts')} --logLevel warn`, {
+  cwd: root,
+  stdio: 'inherit',
+});
 
-const types = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png' };
+const types = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+};
 
 function serve(dir) {
   return new Promise((resolve) => {
@@ -34,7 +43,9 @@ function serve(dir) {
 
 function chromiumPath() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).stdout.trim();
+  return spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+    encoding: 'utf8',
+  }).stdout.trim();
 }
 
 async function measure(browser, dir, placeholder) {
@@ -62,12 +73,24 @@ async function measure(browser, dir, placeholder) {
   }
   srv.close();
   times.sort((a, b) => a - b);
-  return { jsFiles, jsGzipKB: +(jsGzip / 1024).toFixed(1), medianMs: times[Math.floor(times.length / 2)], minMs: times[0] };
+  return {
+    jsFiles,
+    jsGzipKB: +(jsGzip / 1024).toFixed(1),
+    medianMs: times[Math.floor(times.length / 2)],
+    minMs: times[0],
+  };
 }
 
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
-  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  args: [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ],
 });
 const app = await measure(browser, join(root, 'app', 'dist'), '请输入手机号');
 const minimal = await measure(browser, join(here, 'minimal', 'dist'), '请输入手机号');

@@ -55,9 +55,13 @@ if (mode === 'test') {
     spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).stdout.trim();
   if (!hasChromium) {
     if (process.getuid?.() === 0) {
-      run('apt-get update && DEBIAN_FRONTEND=noninteractive apt-get install -y --no-install-recommends chromium fonts-noto-cjk');
+      run(
+        'apt-get update && DEBIAN_FRONTEND=noninteractive apt-get install -y --no-install-recommends chromium fonts-noto-cjk',
+      );
     } else {
-      console.log('chromium is missing: the browser tests need it (as root: apt-get install chromium fonts-noto-cjk, or set CHROMIUM_PATH)');
+      console.log(
+        'chromium is missing: the browser tests need it (as root: apt-get install chromium fonts-noto-cjk, or set CHROMIUM_PATH)',
+      );
     }
   }
 }

@@ -36,7 +36,11 @@ async function start(stored: Record<string, string> = { usertoken: 'tok-1' }) {
   tp.seedStorage(stored);
   const wrapper = mountPage(Root, { winName: 'root', page: 'index' });
   await tp.flushTasks();
-  const selectedTab = () => wrapper.findAll('[role="tab"]').find((t) => t.attributes('aria-selected') === 'true')?.text();
+  const selectedTab = () =>
+    wrapper
+      .findAll('[role="tab"]')
+      .find((t) => t.attributes('aria-selected') === 'true')
+      ?.text();
   return { wrapper, selectedTab, group: () => tp.windows.frameGroup('root', 'group1') };
 }
 

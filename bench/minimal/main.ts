@@ -9,7 +9,11 @@ createApp({
     const phone = ref('');
     return () =>
       h('div', [
-        h(Field, { modelValue: phone.value, 'onUpdate:modelValue': (v: string) => (phone.value = v), placeholder: '请输入手机号' }),
+        h(Field, {
+          modelValue: phone.value,
+          'onUpdate:modelValue': (v: string) => (phone.value = v),
+          placeholder: '请输入手机号',
+        }),
         h(Button, { type: 'primary', block: true }, () => '登录'),
       ]);
   },

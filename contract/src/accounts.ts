@@ -182,13 +182,37 @@ export type EnterClassByHandRequest = {
 
 export const accounts = {
   signIn: endpoint<SignInRequest, SignInData>({ id: '5c8a182d301cf', methods: ['POST'], token: false }),
-  userInfo: endpoint<Record<string, never>, UserInfoData>({ id: '5c8a2a1c34fe9', methods: ['GET', 'POST'], token: true }),
-  upload: endpoint<Record<string, never>, UploadData>({ id: '5c89cb7f5b89f', methods: ['POST'], token: false, upload: true }),
+  userInfo: endpoint<Record<string, never>, UserInfoData>({
+    id: '5c8a2a1c34fe9',
+    methods: ['GET', 'POST'],
+    token: true,
+  }),
+  upload: endpoint<Record<string, never>, UploadData>({
+    id: '5c89cb7f5b89f',
+    methods: ['POST'],
+    token: false,
+    upload: true,
+  }),
   signOut: endpoint<Record<string, never>, undefined>({ id: 'login/logout', methods: ['POST'], token: true }),
   sendCode: endpoint<SendCodeRequest, undefined>({ id: '5c86179a6d3cc', methods: ['GET'], token: false }),
-  register: endpoint<RegisterRequest, RegisterData>({ id: '5c887c4dbf574', methods: ['POST'], token: false, creates: true }),
-  socialRole: endpoint<SocialRoleRequest, SocialRoleData>({ id: '5c8f00b64ff96', methods: ['POST'], token: false, creates: true }),
-  schoolRole: endpoint<SchoolRoleRequest, SocialRoleData>({ id: 'account/school-role', methods: ['POST'], token: false, creates: true }),
+  register: endpoint<RegisterRequest, RegisterData>({
+    id: '5c887c4dbf574',
+    methods: ['POST'],
+    token: false,
+    creates: true,
+  }),
+  socialRole: endpoint<SocialRoleRequest, SocialRoleData>({
+    id: '5c8f00b64ff96',
+    methods: ['POST'],
+    token: false,
+    creates: true,
+  }),
+  schoolRole: endpoint<SchoolRoleRequest, SocialRoleData>({
+    id: 'account/school-role',
+    methods: ['POST'],
+    token: false,
+    creates: true,
+  }),
   resetPassword: endpoint<ResetPasswordRequest, undefined>({ id: '5c8a3525eebe3', methods: ['POST'], token: false }),
   changePassword: endpoint<ChangePasswordRequest, undefined>({ id: '5c91aaaf551cb', methods: ['POST'], token: true }),
   changePhone: endpoint<ChangePhoneRequest, undefined>({ id: '5c8b1edae2d25', methods: ['POST'], token: true }),
@@ -199,8 +223,17 @@ export const accounts = {
   userAddress: endpoint<Record<string, never>, UserAddress>({ id: '5cb7dbcbcf521', methods: ['POST'], token: true }),
   /** The user's class as one text for the settings row. */
   myClass: endpoint<Record<string, never>, InfoText>({ id: '5cc5a9512f621', methods: ['POST'], token: true }),
-  schoolTree: endpoint<Record<string, never>, readonly SchoolNode[]>({ id: '5c8b602b6e8be', methods: ['POST'], token: false }),
+  schoolTree: endpoint<Record<string, never>, readonly SchoolNode[]>({
+    id: '5c8b602b6e8be',
+    methods: ['POST'],
+    token: false,
+  }),
   setMyClass: endpoint<SetMyClassRequest, undefined>({ id: '5cc65e6f762ed', methods: ['POST'], token: true }),
   /** May put a new school and class before the school side: a repeat must not add a second. */
-  enterClassByHand: endpoint<EnterClassByHandRequest, undefined>({ id: '5d11e6ff5724e', methods: ['POST'], token: true, creates: true }),
+  enterClassByHand: endpoint<EnterClassByHandRequest, undefined>({
+    id: '5d11e6ff5724e',
+    methods: ['POST'],
+    token: true,
+    creates: true,
+  }),
 } as const;

@@ -49,13 +49,26 @@ describe('endpoint flags', () => {
   });
 
   it('allows stored replies only for the banners and the header picture', () => {
-    expect(endpointList.filter((e) => e.cacheable).map((e) => e.name).sort()).toEqual(['banners', 'headerPicture']);
+    expect(
+      endpointList
+        .filter((e) => e.cacheable)
+        .map((e) => e.name)
+        .sort(),
+    ).toEqual(['banners', 'headerPicture']);
   });
 
   it('marks the requests that make a record as creating', () => {
     const creating = endpointList.filter((e) => e.creates).map((e) => e.name);
     expect(creating).toEqual(
-      expect.arrayContaining(['register', 'socialRole', 'handInWork', 'publishPersonalWork', 'createOrder', 'createHall', 'sendFeedback']),
+      expect.arrayContaining([
+        'register',
+        'socialRole',
+        'handInWork',
+        'publishPersonalWork',
+        'createOrder',
+        'createHall',
+        'sendFeedback',
+      ]),
     );
     // A replayed success would count a second tap on screen; the server answers repeats itself.
     expect(creating).not.toContain('like');

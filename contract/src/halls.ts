@@ -237,19 +237,49 @@ export interface CollectionRow {
 }
 
 export const halls = {
-  banners: endpoint<BannersRequest, readonly BannerRow[]>({ id: '5c862d4a64d3e', methods: ['GET'], token: false, cacheable: true }),
-  systemNotices: endpoint<Record<string, never>, readonly ArticleRow[]>({ id: '5ca178791c240', methods: ['GET'], token: false }),
-  headerPicture: endpoint<HeaderPictureRequest, HeaderPicture>({ id: '5c945c67b3edb', methods: ['GET'], token: false, cacheable: true }),
-  schoolHallWorks: endpoint<SchoolHallWorksRequest, readonly SchoolHallWorkRow[]>({ id: '5c9351e156d0c', methods: ['GET'], token: true }),
+  banners: endpoint<BannersRequest, readonly BannerRow[]>({
+    id: '5c862d4a64d3e',
+    methods: ['GET'],
+    token: false,
+    cacheable: true,
+  }),
+  systemNotices: endpoint<Record<string, never>, readonly ArticleRow[]>({
+    id: '5ca178791c240',
+    methods: ['GET'],
+    token: false,
+  }),
+  headerPicture: endpoint<HeaderPictureRequest, HeaderPicture>({
+    id: '5c945c67b3edb',
+    methods: ['GET'],
+    token: false,
+    cacheable: true,
+  }),
+  schoolHallWorks: endpoint<SchoolHallWorksRequest, readonly SchoolHallWorkRow[]>({
+    id: '5c9351e156d0c',
+    methods: ['GET'],
+    token: true,
+  }),
   like: endpoint<LikeRequest, undefined>({ id: '5c9b172614dd3', methods: ['GET'], token: true }),
   /** Replies `code` 1 when collected, any other code when not. */
   collectionState: endpoint<CollectionStateRequest, undefined>({ id: '5ca0a7383bc19', methods: ['GET'], token: true }),
   toggleCollect: endpoint<ToggleCollectRequest, undefined>({ id: '5c9f161a780f6', methods: ['GET'], token: true }),
   schoolWorkDetail: endpoint<WorksIdRequest, WorkDetail>({ id: '5c99fe7809eb2', methods: ['POST'], token: true }),
   socialWorkDetail: endpoint<WorksIdRequest, WorkDetail>({ id: '5c99fea6c2a49', methods: ['POST'], token: true }),
-  publicHallWorks: endpoint<PublicHallWorksRequest, readonly PublicHallWorkRow[]>({ id: '5c9f08a88995f', methods: ['GET'], token: false }),
-  personalHalls: endpoint<PersonalHallsRequest, readonly PersonalHallRow[]>({ id: '5c9f24d5a263b', methods: ['GET'], token: false }),
+  publicHallWorks: endpoint<PublicHallWorksRequest, readonly PublicHallWorkRow[]>({
+    id: '5c9f08a88995f',
+    methods: ['GET'],
+    token: false,
+  }),
+  personalHalls: endpoint<PersonalHallsRequest, readonly PersonalHallRow[]>({
+    id: '5c9f24d5a263b',
+    methods: ['GET'],
+    token: false,
+  }),
   galleryWorks: endpoint<GalleryWorksRequest, GalleryWorks>({ id: '5c9f2c067a084', methods: ['POST'], token: false }),
   galleryWorkDetail: endpoint<IdRequest, GalleryWorkDetail>({ id: '5c9f3b26f1881', methods: ['GET'], token: false }),
-  myCollection: endpoint<MyCollectionRequest, readonly CollectionRow[]>({ id: '5c9dfd91082e2', methods: ['GET'], token: true }),
+  myCollection: endpoint<MyCollectionRequest, readonly CollectionRow[]>({
+    id: '5c9dfd91082e2',
+    methods: ['GET'],
+    token: true,
+  }),
 } as const;

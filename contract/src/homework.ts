@@ -169,17 +169,55 @@ export interface MyHomeworkRow {
 }
 
 export const homework = {
-  instalments: endpoint<InstalmentsRequest, readonly InstalmentRow[]>({ id: '5c99f9f2b3115', methods: ['POST'], token: true }),
-  homeworkList: endpoint<HomeworkListRequest, readonly HomeworkRow[]>({ id: '5c8f04b251b07', methods: ['GET'], token: true }),
-  handedInWorks: endpoint<HomeworkListRequest, readonly HandedInRow[]>({ id: '5ce27e08eaa60', methods: ['GET'], token: true }),
+  instalments: endpoint<InstalmentsRequest, readonly InstalmentRow[]>({
+    id: '5c99f9f2b3115',
+    methods: ['POST'],
+    token: true,
+  }),
+  homeworkList: endpoint<HomeworkListRequest, readonly HomeworkRow[]>({
+    id: '5c8f04b251b07',
+    methods: ['GET'],
+    token: true,
+  }),
+  handedInWorks: endpoint<HomeworkListRequest, readonly HandedInRow[]>({
+    id: '5ce27e08eaa60',
+    methods: ['GET'],
+    token: true,
+  }),
   homeworkDetail: endpoint<IdRequest, HomeworkDetail>({ id: '5c89e6f1c3577', methods: ['GET'], token: true }),
   takeUpHomework: endpoint<IdRequest, undefined>({ id: '5c944fd6c8896', methods: ['GET'], token: true, creates: true }),
-  workCategories: endpoint<Record<string, never>, readonly CategoryRow[]>({ id: '5c9609f7c4f54', methods: ['GET'], token: false }),
-  handInWork: endpoint<HandInWorkRequest, undefined>({ id: '5c945db66c5f8', methods: ['POST'], token: true, creates: true }),
-  publishPersonalWork: endpoint<PersonalWorkRequest, undefined>({ id: '5c976445051a9', methods: ['POST'], token: true, creates: true }),
-  gradedWorks: endpoint<GradedWorksRequest, readonly GradedWorkRow[]>({ id: '5c95915ea9e1c', methods: ['GET'], token: true }),
-  extracurricularWorks: endpoint<ExtracurricularWorksRequest, readonly ExtracurricularRow[]>({ id: '5c997d95a8d04', methods: ['GET'], token: true }),
+  workCategories: endpoint<Record<string, never>, readonly CategoryRow[]>({
+    id: '5c9609f7c4f54',
+    methods: ['GET'],
+    token: false,
+  }),
+  handInWork: endpoint<HandInWorkRequest, undefined>({
+    id: '5c945db66c5f8',
+    methods: ['POST'],
+    token: true,
+    creates: true,
+  }),
+  publishPersonalWork: endpoint<PersonalWorkRequest, undefined>({
+    id: '5c976445051a9',
+    methods: ['POST'],
+    token: true,
+    creates: true,
+  }),
+  gradedWorks: endpoint<GradedWorksRequest, readonly GradedWorkRow[]>({
+    id: '5c95915ea9e1c',
+    methods: ['GET'],
+    token: true,
+  }),
+  extracurricularWorks: endpoint<ExtracurricularWorksRequest, readonly ExtracurricularRow[]>({
+    id: '5c997d95a8d04',
+    methods: ['GET'],
+    token: true,
+  }),
   personalWork: endpoint<WorksIdRequest, PersonalWorkDetail>({ id: '5c974a015cccf', methods: ['GET'], token: false }),
   deleteWork: endpoint<DeleteWorkRequest, undefined>({ id: '5cce90688b4ee', methods: ['POST'], token: true }),
-  myHomeworkWorks: endpoint<MyHomeworkWorksRequest, readonly MyHomeworkRow[]>({ id: '5c91e400c9846', methods: ['GET'], token: true }),
+  myHomeworkWorks: endpoint<MyHomeworkWorksRequest, readonly MyHomeworkRow[]>({
+    id: '5c91e400c9846',
+    methods: ['GET'],
+    token: true,
+  }),
 } as const;

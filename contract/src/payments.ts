@@ -69,8 +69,17 @@ export interface OrderRow {
 }
 
 export const payments = {
-  createOrder: endpoint<CreateOrderRequest, CreatedOrder>({ id: '5c99928b4ac1b', methods: ['POST'], token: true, creates: true }),
+  createOrder: endpoint<CreateOrderRequest, CreatedOrder>({
+    id: '5c99928b4ac1b',
+    methods: ['POST'],
+    token: true,
+    creates: true,
+  }),
   /** `data` holds the parameters for the client that `pay_type` chose. */
-  paymentParams: endpoint<PaymentParamsRequest, WechatPayParams | AlipayParams>({ id: '5c9b1d3235afc', methods: ['POST'], token: true }),
+  paymentParams: endpoint<PaymentParamsRequest, WechatPayParams | AlipayParams>({
+    id: '5c9b1d3235afc',
+    methods: ['POST'],
+    token: true,
+  }),
   myOrders: endpoint<MyOrdersRequest, readonly OrderRow[]>({ id: '5ca1635fab6e9', methods: ['GET'], token: true }),
 } as const;

@@ -1,7 +1,17 @@
 import type { Id } from './accounts.ts';
 import { endpoint } from './define.ts';
 import type { ArticleRow } from './halls.ts';
-import type { CalendarYear, HallKind, IdRequest, InfoText, ListValue, Month, Num, Page, SocialLevel } from './values.ts';
+import type {
+  CalendarYear,
+  HallKind,
+  IdRequest,
+  InfoText,
+  ListValue,
+  Month,
+  Num,
+  Page,
+  SocialLevel,
+} from './values.ts';
 
 /**
  * A social user's own works, for four screens, told apart in this order:
@@ -189,20 +199,43 @@ export const personal = {
   appVersion: endpoint<AppVersionRequest, AppVersionData>({ id: 'app/version', methods: ['GET'], token: false }),
   myWorks: endpoint<MyWorksRequest, readonly MyWorkRow[]>({ id: '5c95867a027fa', methods: ['GET'], token: true }),
   priceTable: endpoint<PriceTableRequest, PriceTable>({ id: '5c9c93638bb1e', methods: ['POST'], token: false }),
-  createHall: endpoint<CreateHallRequest, CreatedHall>({ id: '5c9d90b163180', methods: ['POST'], token: true, creates: true }),
+  createHall: endpoint<CreateHallRequest, CreatedHall>({
+    id: '5c9d90b163180',
+    methods: ['POST'],
+    token: true,
+    creates: true,
+  }),
   myHalls: endpoint<PageRequest, readonly MyHallRow[]>({ id: '5cce3e619dc13', methods: ['GET'], token: true }),
   deleteHall: endpoint<IdRequest, undefined>({ id: '5cdb87b24a3f9', methods: ['POST'], token: true }),
   hallDetail: endpoint<IdRequest, HallRecord>({ id: '5cce47e5012ef', methods: ['POST'], token: false }),
   /** Keeps a pending change of added works until its order is paid: a repeat must not add a second. */
-  saveHall: endpoint<SaveHallRequest, SavedHall>({ id: '5cce567a1f0b5', methods: ['POST'], token: true, creates: true }),
+  saveHall: endpoint<SaveHallRequest, SavedHall>({
+    id: '5cce567a1f0b5',
+    methods: ['POST'],
+    token: true,
+    creates: true,
+  }),
   timetable: endpoint<Record<string, never>, Timetable>({ id: '5c9d7d6676b91', methods: ['POST'], token: true }),
   saveTimetable: endpoint<SaveTimetableRequest, undefined>({ id: '5cde1282813db', methods: ['POST'], token: true }),
   messages: endpoint<PageRequest, readonly MessageRow[]>({ id: '5ca1a8893593b', methods: ['GET'], token: true }),
   /** Carries the token: only the message's owner may mark it read. */
   markMessageRead: endpoint<IdRequest, undefined>({ id: '5ca1aed5416a0', methods: ['POST'], token: true }),
-  unreadMessageCount: endpoint<Record<string, never>, UnreadCount>({ id: '5ca1a4e427772', methods: ['POST'], token: true }),
-  sendFeedback: endpoint<FeedbackRequest, undefined>({ id: '5c9f341e76394', methods: ['POST'], token: true, creates: true }),
+  unreadMessageCount: endpoint<Record<string, never>, UnreadCount>({
+    id: '5ca1a4e427772',
+    methods: ['POST'],
+    token: true,
+  }),
+  sendFeedback: endpoint<FeedbackRequest, undefined>({
+    id: '5c9f341e76394',
+    methods: ['POST'],
+    token: true,
+    creates: true,
+  }),
   contactText: endpoint<Record<string, never>, InfoText>({ id: '5c99e2f3ea3e5', methods: ['POST'], token: false }),
-  helpArticles: endpoint<Record<string, never>, readonly ArticleRow[]>({ id: '5c9dfc71bae3d', methods: ['GET'], token: false }),
+  helpArticles: endpoint<Record<string, never>, readonly ArticleRow[]>({
+    id: '5c9dfc71bae3d',
+    methods: ['GET'],
+    token: false,
+  }),
   article: endpoint<IdRequest, Article>({ id: '5c9dfd3ed5215', methods: ['GET'], token: false }),
 } as const;

@@ -37,7 +37,7 @@ async function stored(page: Page) {
 
 async function userInfo(token: string) {
   const res = await fetch(`${road.server.origin}/api/5c8a2a1c34fe9`, { headers: { usertoken: token } });
-  return ((await res.json()) as { code: number; data: { type: number; grade: string; nickname: string } });
+  return (await res.json()) as { code: number; data: { type: number; grade: string; nickname: string } };
 }
 
 async function onHomeTab(page: Page): Promise<void> {
@@ -88,7 +88,10 @@ describe('registration', () => {
     const keys = await stored(page);
     expect(keys.userType).toBe('1');
     // Until the school confirms the class, the user's school line stays empty.
-    await expect(userInfo(keys.token)).resolves.toMatchObject({ code: 1, data: { type: 1, grade: '', nickname: '小红' } });
+    await expect(userInfo(keys.token)).resolves.toMatchObject({
+      code: 1,
+      data: { type: 1, grade: '', nickname: '小红' },
+    });
     await context.close();
   });
 });

@@ -4,7 +4,9 @@ import type { Page } from 'playwright-core';
 import { DEMO_PASSWORD, DEMO_PUPIL, phoneContext, runAdmin, useRoad } from '../harness.ts';
 
 // The server's picture library, borrowed to make camera-sized photographs.
-const sharp = createRequire(new URL('../../server/package.json', import.meta.url))('sharp') as typeof import('sharp').default;
+const sharp = createRequire(new URL('../../server/package.json', import.meta.url))(
+  'sharp',
+) as typeof import('sharp').default;
 
 // An open homework of the demo pupil's class in the current month.
 const HOMEWORK = '手工：纸盘面具';
@@ -51,7 +53,13 @@ function classWorks(classId: string) {
     .trim()
     .split('\n')
     .map((line) => line.split('\t'))
-    .map(([id, rating, kind, , pupil, , title]) => ({ id: id!, rating: rating!, kind: kind!, pupil: pupil!, title: title! }));
+    .map(([id, rating, kind, , pupil, , title]) => ({
+      id: id!,
+      rating: rating!,
+      kind: kind!,
+      pupil: pupil!,
+      title: title!,
+    }));
 }
 
 function demoClassId(): string {
@@ -121,9 +129,18 @@ describe('a homework from the class to the grade', () => {
     const classId = demoClassId();
     const mine = classWorks(classId).find((w) => w.title === title);
     expect(mine).toMatchObject({ rating: '-', kind: 'homework', pupil: expect.stringMatching(/小明/) });
-    expect(runAdmin(road.server, 'works:grade', '--work', mine!.id, '--rating', 'A+', '--evaluation', '色彩鲜明，老虎的表情很生动。')).toMatch(
-      `work ${mine!.id} graded`,
-    );
+    expect(
+      runAdmin(
+        road.server,
+        'works:grade',
+        '--work',
+        mine!.id,
+        '--rating',
+        'A+',
+        '--evaluation',
+        '色彩鲜明，老虎的表情很生动。',
+      ),
+    ).toMatch(`work ${mine!.id} graded`);
     expect(classWorks(classId).find((w) => w.id === mine!.id)).toMatchObject({ rating: 'A+', title });
 
     // The list row carries no grade (that is the work detail's), so the pupil's reload must

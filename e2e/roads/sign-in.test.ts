@@ -42,7 +42,7 @@ describe('signing in', () => {
     await context.close();
   });
 
-  it('refuses a wrong password with the server\'s message and keeps the typed texts', async () => {
+  it("refuses a wrong password with the server's message and keeps the typed texts", async () => {
     const context = await phoneContext(road.browser);
     const page = await context.newPage();
     await page.goto(road.server.origin);

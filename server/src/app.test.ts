@@ -72,22 +72,33 @@ describe('CORS', () => {
     s.app.inject({
       method: 'OPTIONS',
       url: '/api/5c8a2a1c34fe9',
-      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'usertoken,idempotency-key' },
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'usertoken,idempotency-key',
+      },
     });
 
-  it.each(['capacitor://localhost', 'http://localhost', 'https://localhost', 'http://localhost:5173', 'https://school.example.cn'])(
-    'lets %s send the usertoken and Idempotency-Key headers',
-    async (origin) => {
-      const res = await preflight(origin);
-      expect(res.statusCode).toBe(204);
-      expect(res.headers['access-control-allow-origin']).toBe(origin);
-      expect(String(res.headers['access-control-allow-headers']).toLowerCase()).toContain('usertoken');
-      expect(String(res.headers['access-control-allow-headers']).toLowerCase()).toContain('idempotency-key');
-    },
-  );
+  it.each([
+    'capacitor://localhost',
+    'http://localhost',
+    'https://localhost',
+    'http://localhost:5173',
+    'https://school.example.cn',
+  ])('lets %s send the usertoken and Idempotency-Key headers', async (origin) => {
+    const res = await preflight(origin);
+    expect(res.statusCode).toBe(204);
+    expect(res.headers['access-control-allow-origin']).toBe(origin);
+    expect(String(res.headers['access-control-allow-headers']).toLowerCase()).toContain('usertoken');
+    expect(String(res.headers['access-control-allow-headers']).toLowerCase()).toContain('idempotency-key');
+  });
 
   it('allows the server’s own origin and no stranger', async () => {
-    const own = await s.app.inject({ method: 'GET', url: '/healthz', headers: { origin: 'http://localhost:80', host: 'localhost:80' } });
+    const own = await s.app.inject({
+      method: 'GET',
+      url: '/healthz',
+      headers: { origin: 'http://localhost:80', host: 'localhost:80' },
+    });
     expect(own.headers['access-control-allow-origin']).toBe('http://localhost:80');
     const stranger = await preflight('https://evil.example.com');
     expect(stranger.headers['access-control-allow-origin']).toBeUndefined();

@@ -79,7 +79,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   await appRoutes(app, settings.appDist);
 
   // Database and providers.
-  const database = deps.database ?? openDatabase({ databaseUrl: settings.databaseUrl, sqliteFile: settings.sqliteFile });
+  const database =
+    deps.database ?? openDatabase({ databaseUrl: settings.databaseUrl, sqliteFile: settings.sqliteFile });
   try {
     await migrateToLatest(database);
     const now = deps.now ?? Date.now;

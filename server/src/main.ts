@@ -17,7 +17,9 @@ async function main(): Promise<void> {
   }
 
   const app = await buildApp(settings);
-  app.log.info(`${settings.mode} mode, data in ${settings.dataDir}, database ${settings.databaseUrl ? 'PostgreSQL' : settings.sqliteFile}`);
+  app.log.info(
+    `${settings.mode} mode, data in ${settings.dataDir}, database ${settings.databaseUrl ? 'PostgreSQL' : settings.sqliteFile}`,
+  );
 
   let stopping = false;
   const stop = (signal: string) => {

@@ -70,6 +70,9 @@ describe('loadSettings', () => {
   it('reads TRUST_PROXY as a flag, a hop count or a list', () => {
     expect(loadSettings({ DATA_DIR: dataDir, TRUST_PROXY: 'true' }).trustProxy).toBe(true);
     expect(loadSettings({ DATA_DIR: dataDir, TRUST_PROXY: '1' }).trustProxy).toBe(1);
-    expect(loadSettings({ DATA_DIR: dataDir, TRUST_PROXY: '10.0.0.1, 10.0.0.2' }).trustProxy).toEqual(['10.0.0.1', '10.0.0.2']);
+    expect(loadSettings({ DATA_DIR: dataDir, TRUST_PROXY: '10.0.0.1, 10.0.0.2' }).trustProxy).toEqual([
+      '10.0.0.1',
+      '10.0.0.2',
+    ]);
   });
 });

@@ -63,20 +63,27 @@ function parseTrustProxy(raw: string | undefined): Settings['trustProxy'] {
   if (raw === undefined || raw === 'false') return false;
   if (raw === 'true') return true;
   if (/^\d+$/.test(raw)) return Number(raw);
-  return raw.split(',').map((s) => s.trim()).filter(Boolean);
+  return raw
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
 }
 
 function parseOrigins(raw: string | undefined): string[] {
   if (raw === undefined) return [];
-  return raw.split(',').map((s) => s.trim()).filter(Boolean).map((o) => {
-    let url: URL;
-    try {
-      url = new URL(o);
-    } catch {
-      throw new SettingsError(`CORS_ORIGINS: "${o}" is not an origin such as https://app.example.com`);
-    }
-    return url.origin === 'null' ? o : url.origin;
-  });
+  return raw
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+    .map((o) => {
+      let url: URL;
+      try {
+        url = new URL(o);
+      } catch {
+        throw new SettingsError(`CORS_ORIGINS: "${o}" is not an origin such as https://app.example.com`);
+      }
+      return url.origin === 'null' ? o : url.origin;
+    });
 }
 
 function checkTimeZone(tz: string): string {
@@ -151,7 +158,7 @@ export function loadSettings(env: Env = process.env): Settings {
     sqliteFile: join(dataDir, 'artovell.db'),
     timeZone: checkTimeZone(text(env, 'TZ') ?? 'Asia/Shanghai'),
     mode,
-    demoPassword: mode === 'demo' ? (env.DEMO_PASSWORD || 'demo1234') : '',
+    demoPassword: mode === 'demo' ? env.DEMO_PASSWORD || 'demo1234' : '',
     secretKey,
     smsProvider: sms as SmsProviderName,
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 20 * 1024 * 1024, 1024),

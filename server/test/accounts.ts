@@ -38,7 +38,12 @@ export async function codeFor(s: TestServer, sms: CapturedSms, phone: string, ve
 
 export async function registerAccount(s: TestServer, sms: CapturedSms, phone: string, password = 'secret12') {
   const code = await codeFor(s, sms, phone, 'register');
-  const { body } = await post<{ user_id: number; ticket: string }>(s.app, accounts.register.id, { phone, code, password, type: '1' });
+  const { body } = await post<{ user_id: number; ticket: string }>(s.app, accounts.register.id, {
+    phone,
+    code,
+    password,
+    type: '1',
+  });
   if (body.code !== 1 || !body.data) throw new Error(`registration of ${phone} refused: ${body.info}`);
   return { id: String(body.data.user_id), ticket: body.data.ticket };
 }
@@ -74,5 +79,17 @@ export function socialForm(reg: { id: string; ticket: string }, values: Record<s
 }
 
 export async function userInfo(app: FastifyInstance, token: string) {
-  return (await get<{ id: number; nickname: string; grade: string; type: number; mobile: string; avatar: string; avatar_id: string; sex: number; age: number }>(app, accounts.userInfo.id, { token })).body;
+  return (
+    await get<{
+      id: number;
+      nickname: string;
+      grade: string;
+      type: number;
+      mobile: string;
+      avatar: string;
+      avatar_id: string;
+      sex: number;
+      age: number;
+    }>(app, accounts.userInfo.id, { token })
+  ).body;
 }

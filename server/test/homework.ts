@@ -55,7 +55,15 @@ export async function aUser(
 /** A homework in a slot; the slot's school year is its first calendar year. */
 export async function aHomework(
   s: TestServer,
-  h: { classId: number; schoolYear: number; month: number; n?: number; title?: string; createdAt?: number; uploadIds?: string[] },
+  h: {
+    classId: number;
+    schoolYear: number;
+    month: number;
+    n?: number;
+    title?: string;
+    createdAt?: number;
+    uploadIds?: string[];
+  },
 ) {
   const r = await setHomework(s.ctx, {
     classId: h.classId,
@@ -71,11 +79,15 @@ export async function aHomework(
   return r;
 }
 
-const jpeg = sharp({ create: { width: 48, height: 32, channels: 3, background: '#e96' } }).jpeg().toBuffer();
+const jpeg = sharp({ create: { width: 48, height: 32, channels: 3, background: '#e96' } })
+  .jpeg()
+  .toBuffer();
 
 /** Uploads a small photo as the app does and returns its id and display path. */
 export async function aPicture(s: TestServer): Promise<{ id: string; path: string }> {
-  const { payload, headers } = multipart([{ name: 'file', filename: 'a.jpg', type: 'image/jpeg', content: await jpeg }]);
+  const { payload, headers } = multipart([
+    { name: 'file', filename: 'a.jpg', type: 'image/jpeg', content: await jpeg },
+  ]);
   const res = await s.app.inject({ method: 'POST', url: `/api/${accounts.upload.id}`, payload, headers });
   const body = res.json() as Reply<{ id: string; path: string }>;
   if (body.code !== 1 || !body.data) throw new Error(`upload: ${body.info}`);
@@ -89,7 +101,12 @@ export async function pictureIds(s: TestServer, n: number): Promise<string[]> {
 }
 
 /** A GET list request with the values as a query; returns the reply. */
-export async function list<D = Record<string, unknown>[]>(s: TestServer, id: string, token: string, values: Record<string, string | number>) {
+export async function list<D = Record<string, unknown>[]>(
+  s: TestServer,
+  id: string,
+  token: string,
+  values: Record<string, string | number>,
+) {
   const query = new URLSearchParams(Object.entries(values).map(([k, v]) => [k, String(v)])).toString();
   return (await get<D>(s.app, id, { token, query })).body;
 }

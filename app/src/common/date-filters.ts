@@ -3,7 +3,20 @@ import { platform, type PickerNode } from '../platform/index.ts';
 
 export type FilterValue = string | number;
 
-const MONTH_NAMES = ['一月', '二月', '三月', '四月', '五月', '六月', '七月', '八月', '九月', '十月', '十一月', '十二月'];
+const MONTH_NAMES = [
+  '一月',
+  '二月',
+  '三月',
+  '四月',
+  '五月',
+  '六月',
+  '七月',
+  '八月',
+  '九月',
+  '十月',
+  '十一月',
+  '十二月',
+];
 const SHOWN_YEARS = 6;
 
 /** "学期" (0), "上学期" (1: September–January), "下学期" (2: February–August). */
@@ -23,7 +36,10 @@ export function monthEntries(): PickerNode[] {
 /** "年份" (0), then the calendar year and the five before it, newest first. */
 export function calendarYearEntries(now: Date = new Date()): PickerNode[] {
   const y = now.getFullYear();
-  return [{ text: '年份', value: 0 }, ...Array.from({ length: SHOWN_YEARS }, (_, i) => ({ text: String(y - i), value: y - i }))];
+  return [
+    { text: '年份', value: 0 },
+    ...Array.from({ length: SHOWN_YEARS }, (_, i) => ({ text: String(y - i), value: y - i })),
+  ];
 }
 
 /** The month of the phone's clock, 1 to 12. */

@@ -47,7 +47,11 @@ describe('numeric input filter', () => {
   it('keeps digits and the point in a Vant field and its model, and asks for the digit keypad', async () => {
     const model = ref('');
     const wrapper = await mountScreen(() => [
-      h(Field, { 'data-numeric': '', modelValue: model.value, 'onUpdate:modelValue': (v: string) => (model.value = v) }),
+      h(Field, {
+        'data-numeric': '',
+        modelValue: model.value,
+        'onUpdate:modelValue': (v: string) => (model.value = v),
+      }),
     ]);
     const input = wrapper.get('input').element as HTMLInputElement;
     typeInto(input, typed);

@@ -68,11 +68,7 @@ export function usePage(options: PageOptions = {}): PageHandle {
   return handle;
 }
 
-async function apiready(
-  el: HTMLElement,
-  win: WindowContext,
-  api_init: PageOptions['api_init'],
-): Promise<void> {
+async function apiready(el: HTMLElement, win: WindowContext, api_init: PageOptions['api_init']): Promise<void> {
   const top = platform().device.safeArea().top;
   const header = el.querySelector<HTMLElement>('[data-header]');
   const headerHeight = header?.offsetHeight ?? 0;

@@ -99,7 +99,11 @@ describe('request', () => {
   });
 
   it('puts the GET values in the query string', async () => {
-    const list = endpoint<{ page: number; tab: string }, unknown>({ id: 'eeeeeeeeeeeee', methods: ['GET'], token: false });
+    const list = endpoint<{ page: number; tab: string }, unknown>({
+      id: 'eeeeeeeeeeeee',
+      methods: ['GET'],
+      token: false,
+    });
     await request(list, { page: 2, tab: '0' });
     expect(seen[0]?.url.search).toBe('?page=2&tab=0');
   });
@@ -116,10 +120,14 @@ describe('creating requests', () => {
     const action = useCreateAction(createWork);
     const values = { title: 'a', imgs: [1], n: 1 };
     server.use(
-      route.post(`${apis}*`, async ({ request: req }) => {
-        await record(req);
-        return HttpResponse.error();
-      }, { once: true }),
+      route.post(
+        `${apis}*`,
+        async ({ request: req }) => {
+          await record(req);
+          return HttpResponse.error();
+        },
+        { once: true },
+      ),
     );
     await expect(action.run(values)).resolves.toBeUndefined();
     await expect(action.run(values)).resolves.toMatchObject({ code: 1 });

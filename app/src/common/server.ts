@@ -95,9 +95,7 @@ export function encodeForm(values: FormValues): Record<string, string | string[]
   return form;
 }
 
-function asReply<Data>(
-  res: { status: number; json: unknown } | undefined,
-): ServerReply<Data> | undefined {
+function asReply<Data>(res: { status: number; json: unknown } | undefined): ServerReply<Data> | undefined {
   if (!res || res.status < 200 || res.status > 299) return undefined;
   const body = res.json;
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return undefined;
@@ -122,7 +120,10 @@ export interface CreateAction<E extends Endpoint> {
    * nothing. After no reply the key is kept, so the retry cannot create a second record;
    * after any reply the next run is a new creation with a new key.
    */
-  run(values: RequestOf<E>, options?: Omit<RequestOptions, 'idempotencyKey'>): Promise<ServerReply<DataOf<E>> | undefined | 'busy'>;
+  run(
+    values: RequestOf<E>,
+    options?: Omit<RequestOptions, 'idempotencyKey'>,
+  ): Promise<ServerReply<DataOf<E>> | undefined | 'busy'>;
 }
 
 /** A creating request for one window: its key is made when the window opens. */

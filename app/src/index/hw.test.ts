@@ -89,7 +89,10 @@ async function openList(options: { degree?: () => Response; list?: ListReply } =
       await settle();
     },
     async tab(text: string) {
-      await wrapper.findAll('[role="tab"]').find((t) => t.text() === text)!.trigger('click');
+      await wrapper
+        .findAll('[role="tab"]')
+        .find((t) => t.text() === text)!
+        .trigger('click');
       await settle();
     },
     async bottom() {
@@ -138,7 +141,9 @@ describe('homework list start-up', () => {
     const hw = await openList({ degree });
     expect(hw.lists()).toEqual([]);
     expect(hw.notice()).toBe(false);
-    expect(tp.dialogs.toasts).toEqual(toasted ? [{ text: '所选班级暂无作业数据', duration: 2000, position: 'bottom' }] : []);
+    expect(tp.dialogs.toasts).toEqual(
+      toasted ? [{ text: '所选班级暂无作业数据', duration: 2000, position: 'bottom' }] : [],
+    );
   });
 
   it('after a period without instalments a tab switch still lists, and the picker offers only "次数"', async () => {
@@ -162,10 +167,38 @@ describe('homework list start-up', () => {
 describe('homework list filters', () => {
   // Every case starts from 2019-2020 / 学期 / 十月 / 第1次.
   it.each([
-    ['school year', 0, '2018-2019', ['2018-2019', '学期', '月份', '次数'], { year: '2018-2019', month: '0' }, { year: '2018-2019', term: '0', month: '0', degree: '' }],
-    ['term', 1, 1, ['2019-2020', '上学期', '月份', '次数'], { year: '2019-2020', month: '0' }, { year: '2019-2020', term: '1', month: '0', degree: '' }],
-    ['month', 2, 3, ['2019-2020', '学期', '三月', '次数'], { year: '2019-2020', month: '3' }, { year: '2019-2020', term: '', month: '3', degree: '' }],
-    ['instalment', 3, 12, ['2019-2020', '学期', '十月', '第2次'], undefined, { year: '2019-2020', term: '0', month: '10', degree: '12' }],
+    [
+      'school year',
+      0,
+      '2018-2019',
+      ['2018-2019', '学期', '月份', '次数'],
+      { year: '2018-2019', month: '0' },
+      { year: '2018-2019', term: '0', month: '0', degree: '' },
+    ],
+    [
+      'term',
+      1,
+      1,
+      ['2019-2020', '上学期', '月份', '次数'],
+      { year: '2019-2020', month: '0' },
+      { year: '2019-2020', term: '1', month: '0', degree: '' },
+    ],
+    [
+      'month',
+      2,
+      3,
+      ['2019-2020', '学期', '三月', '次数'],
+      { year: '2019-2020', month: '3' },
+      { year: '2019-2020', term: '', month: '3', degree: '' },
+    ],
+    [
+      'instalment',
+      3,
+      12,
+      ['2019-2020', '学期', '十月', '第2次'],
+      undefined,
+      { year: '2019-2020', term: '0', month: '10', degree: '12' },
+    ],
   ])('a %s change resets the pickers after it and sends what it read', async (_, index, value, shown, degree, list) => {
     const hw = await openList();
     await hw.pick(3, 11);
@@ -247,7 +280,8 @@ describe('homework list tabs', () => {
 describe('homework list rows and paging', () => {
   it('draws the instalment line only for a frequency other than 0, and the cover from the file base', async () => {
     const hw = await openList({
-      list: () => ok([aHomework(1, { frequency: 3 }), aHomework(2, { frequency: 0 }), aHomework(3, { frequency: undefined })]),
+      list: () =>
+        ok([aHomework(1, { frequency: 3 }), aHomework(2, { frequency: 0 }), aHomework(3, { frequency: undefined })]),
     });
     expect(hw.rows().map((r) => r.find('.hw-row__frequency').exists() && r.get('.hw-row__frequency').text())).toEqual([
       '第3次',

@@ -39,7 +39,10 @@ const signedIn = { usertoken: 'tok-1', userId: '7', user_type: '1' };
 async function openHome(stored: Record<string, string> = signedIn, set: Partial<typeof replies> = {}) {
   replies = {
     school: ok({ info: '阳光小学 三年级 2班' }),
-    banners: ok([{ cover: 'b/1.jpg', url: '', type: 1 }, { cover: 'b/2.jpg', url: '', type: 1 }]),
+    banners: ok([
+      { cover: 'b/1.jpg', url: '', type: 1 },
+      { cover: 'b/2.jpg', url: '', type: 1 },
+    ]),
     exhibit: ok([]),
     ...set,
   };
@@ -51,7 +54,9 @@ async function openHome(stored: Record<string, string> = signedIn, set: Partial<
     wrapper.findAll(selector).filter((el) => (el.element as HTMLElement).style.display !== 'none');
   const tiles = () => shown('.home__tile').map((t) => t.text());
   const tap = async (text: string) => {
-    await shown('.home__tile').find((t) => t.text() === text)!.trigger('click');
+    await shown('.home__tile')
+      .find((t) => t.text() === text)!
+      .trigger('click');
     await tp.flushTasks();
   };
   return { wrapper, shown, tiles, tap };
@@ -123,15 +128,18 @@ describe('home tab', () => {
 describe('exhibit check', () => {
   const ALERT = '您的作业必须达到A级以上成绩，或您有优秀的“课外作品”才能参展。';
 
-  it.each<Record<string, string>>([{}, { usertoken: 'undefined' }])('without a token (%j) opens only the login window', async (token) => {
-    const home = await openHome({ userId: '7', user_type: '1', ...token });
-    await home.tap('我要参展');
-    expect(tp.windows.opened).toEqual([
-      { name: 'login', page: 'public/login', pageArgs: {}, options: { animation: false } },
-    ]);
-    expect(sent.exhibit).toEqual([]);
-    expect(tp.dialogs.alerts).toEqual([]);
-  });
+  it.each<Record<string, string>>([{}, { usertoken: 'undefined' }])(
+    'without a token (%j) opens only the login window',
+    async (token) => {
+      const home = await openHome({ userId: '7', user_type: '1', ...token });
+      await home.tap('我要参展');
+      expect(tp.windows.opened).toEqual([
+        { name: 'login', page: 'public/login', pageArgs: {}, options: { animation: false } },
+      ]);
+      expect(sent.exhibit).toEqual([]);
+      expect(tp.dialogs.alerts).toEqual([]);
+    },
+  );
 
   it('with own works in the class hall opens my homework with an empty type', async () => {
     const home = await openHome(signedIn, { exhibit: ok([{ id: 3 }]) });

@@ -17,7 +17,9 @@ describe('long press', () => {
     el.addEventListener('click', tapped);
     const stop = onLongPress(el, held);
     const pointer = (type: string, x = 0, y = 0) =>
-      el.dispatchEvent(new PointerEvent(type, { clientX: x, clientY: y, isPrimary: true, pointerId: 1, bubbles: true }));
+      el.dispatchEvent(
+        new PointerEvent(type, { clientX: x, clientY: y, isPrimary: true, pointerId: 1, bubbles: true }),
+      );
     return { el, held, tapped, stop, pointer };
   }
 
@@ -74,7 +76,10 @@ describe('network', () => {
         listener = fn;
         return { remove: async () => {} };
       }),
-      getStatus: vi.fn(async (): Promise<ConnectionStatus> => ({ connected: initial, connectionType: initial ? 'wifi' : 'none' })),
+      getStatus: vi.fn(async (): Promise<ConnectionStatus> => ({
+        connected: initial,
+        connectionType: initial ? 'wifi' : 'none',
+      })),
     };
     const emit = (connected: boolean) => listener?.({ connected, connectionType: connected ? 'wifi' : 'none' });
     return { network, emit };

@@ -38,7 +38,10 @@ const server = setupServer(
     seen.push(entry);
     return HttpResponse.json({ code: 1 });
   }),
-  route.get('*/html', () => new HttpResponse('<html>oops</html>', { status: 500, headers: { 'Content-Type': 'text/html' } })),
+  route.get(
+    '*/html',
+    () => new HttpResponse('<html>oops</html>', { status: 500, headers: { 'Content-Type': 'text/html' } }),
+  ),
   route.get('*/down', () => HttpResponse.error()),
 );
 
@@ -55,7 +58,11 @@ describe('encoding', () => {
     [
       'GET values in the query, a list repeating its name',
       { method: 'GET', url: '/api/echo?x=1', form: { page: '2', imgs: ['3', '7'], q: '美术' } },
-      { method: 'GET', url: `http://localhost:3000/api/echo?x=1&page=2&imgs=3&imgs=7&q=${encodeURIComponent('美术')}`, body: '' },
+      {
+        method: 'GET',
+        url: `http://localhost:3000/api/echo?x=1&page=2&imgs=3&imgs=7&q=${encodeURIComponent('美术')}`,
+        body: '',
+      },
     ],
     [
       'POST as a URL-encoded form, a list repeating its name',
@@ -105,7 +112,9 @@ describe('replies', () => {
   ])('ends %s that never answers as no reply after %s', async (_case, over, ms) => {
     vi.useFakeTimers();
     const neverAnswers = (_: RequestInfo | URL, init?: RequestInit): Promise<Response> =>
-      new Promise((_, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
+      new Promise((_, reject) =>
+        init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+      );
     const client = createHttp({ cache: 'memory', fetch: neverAnswers });
     let settled = false;
     const reply = client.request({ method: 'GET', url: '/slow', ...over }).then((r) => {

@@ -149,7 +149,8 @@ export function createHttp(options: HttpOptions = {}): HttpClient {
         for (const [name, value] of encodeForm(req.form)) body.append(name, value);
         const { blob, filename } = req.file;
         // A File carries its name through every FormData encoder; a bare Blob may not.
-        const file = blob instanceof File && blob.name === filename ? blob : new File([blob], filename, { type: blob.type });
+        const file =
+          blob instanceof File && blob.name === filename ? blob : new File([blob], filename, { type: blob.type });
         body.append(req.file.field, file, filename);
         init.body = body;
       } else if (req.method === 'GET') {

@@ -487,4 +487,3 @@ export function mountPage(component: Component, options: MountPageOptions): VueW
   inner.mounted.push(wrapper);
   return wrapper;
 }
-

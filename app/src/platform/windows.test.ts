@@ -95,8 +95,18 @@ describe('window stack', () => {
     // Only the top window is reachable.
     expect(layer(host, 'a').attributes('aria-hidden')).toBeUndefined();
     expect(layer(host, 'b').attributes('aria-hidden')).toBe('true');
-    expect(Number(layer(host, 'a').attributes('style')?.match(/z-index: (\d+)/)?.[1])).toBeGreaterThan(
-      Number(layer(host, 'b').attributes('style')?.match(/z-index: (\d+)/)?.[1]),
+    expect(
+      Number(
+        layer(host, 'a')
+          .attributes('style')
+          ?.match(/z-index: (\d+)/)?.[1],
+      ),
+    ).toBeGreaterThan(
+      Number(
+        layer(host, 'b')
+          .attributes('style')
+          ?.match(/z-index: (\d+)/)?.[1],
+      ),
     );
   });
 
@@ -219,7 +229,11 @@ describe('frame group', () => {
     vi.useFakeTimers();
     const { wm, host } = await setup();
     const reports: number[] = [];
-    wm.openFrameGroup('root', 'g', group((i) => reports.push(i)));
+    wm.openFrameGroup(
+      'root',
+      'g',
+      group((i) => reports.push(i)),
+    );
     await flushPromises();
     expect(mounts).toEqual(expect.arrayContaining(['tab/one', 'tab/two', 'tab/three']));
     expect(host.find('[data-group="g"]').attributes('style')).toContain('bottom: 51px');
@@ -248,7 +262,11 @@ describe('frame group', () => {
   it('starts the frames afresh when the group is closed and opened again', async () => {
     vi.useFakeTimers();
     const { wm, host } = await setup();
-    wm.openFrameGroup('root', 'g', group(() => {}));
+    wm.openFrameGroup(
+      'root',
+      'g',
+      group(() => {}),
+    );
     await flushPromises();
     await frame(host, 'two').find('.inc').trigger('click');
     expect(countIn(host, '[data-frame="two"]')).toBe('1');
@@ -261,7 +279,11 @@ describe('frame group', () => {
     expect(received).toEqual([]);
 
     const reports: number[] = [];
-    wm.openFrameGroup('root', 'g', group((i) => reports.push(i)));
+    wm.openFrameGroup(
+      'root',
+      'g',
+      group((i) => reports.push(i)),
+    );
     await flushPromises();
     await vi.advanceTimersByTimeAsync(0);
     expect(countIn(host, '[data-frame="two"]')).toBe('0');
@@ -276,11 +298,17 @@ describe('frame group', () => {
     vi.useFakeTimers();
     const { wm, host } = await setup();
     const reports: number[] = [];
-    wm.openFrameGroup('root', 'g', group((i) => reports.push(i), { scrollEnabled }));
+    wm.openFrameGroup(
+      'root',
+      'g',
+      group((i) => reports.push(i), { scrollEnabled }),
+    );
     await flushPromises();
     const box = host.find('[data-group="g"]');
     const at = (type: string, x: number) =>
-      box.element.dispatchEvent(new PointerEvent(type, { clientX: x, clientY: 100, isPrimary: true, pointerId: 1, bubbles: true }));
+      box.element.dispatchEvent(
+        new PointerEvent(type, { clientX: x, clientY: 100, isPrimary: true, pointerId: 1, bubbles: true }),
+      );
     at('pointerdown', 800);
     at('pointermove', 600);
     at('pointermove', 300);

@@ -29,7 +29,10 @@ describe('bind-phone screen', () => {
   ])('"修改手机号" with %j in the store opens %j', async (store, opened) => {
     tp.seedStorage(store);
     const wrapper = await openScreen();
-    await wrapper.findAll('button').find((b) => b.text() === '修改手机号')!.trigger('click');
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === '修改手机号')!
+      .trigger('click');
     expect(tp.windows.opened).toEqual([opened]);
   });
 });

@@ -46,7 +46,11 @@ const complete: Parts = { region: true, school: ' 阳光小学 ', grade: '三年
 async function openForm() {
   tp.seedStorage({ userId: '78', reg_ticket: 'tkt-78' });
   submitReply = () =>
-    HttpResponse.json({ code: 1, info: '注册成功，班级待学校确认', data: { user_id: 78, user_type: 1, token: 'tok-78' } });
+    HttpResponse.json({
+      code: 1,
+      info: '注册成功，班级待学校确认',
+      data: { user_id: 78, user_type: 1, token: 'tok-78' },
+    });
   const wrapper = mountPage(ChooseRole, { winName: 'stu_role', page: 'public/chooseRole' });
   await tp.flushTasks();
   const field = (label: string) =>
@@ -70,7 +74,10 @@ async function openForm() {
       if (p.sex) await pick('性别', [p.sex]);
     },
     async submit() {
-      await wrapper.findAll('button').find((b) => b.text() === '注册完成，立即体验')!.trigger('click');
+      await wrapper
+        .findAll('button')
+        .find((b) => b.text() === '注册完成，立即体验')!
+        .trigger('click');
       await tp.flushTasks();
     },
   };
@@ -80,10 +87,9 @@ describe('school-role form', () => {
   it('shows the rows with their placeholders', async () => {
     const form = await openForm();
     expect(form.wrapper.get('.page-header__title').text()).toBe('学校角色');
-    const rows = form.wrapper.findAll('.van-field').map((f) => [
-      f.get('.van-field__label').text(),
-      f.get('input').attributes('placeholder'),
-    ]);
+    const rows = form.wrapper
+      .findAll('.van-field')
+      .map((f) => [f.get('.van-field__label').text(), f.get('input').attributes('placeholder')]);
     expect(rows).toEqual([
       ['选择区域', '请选择'],
       ['学校', '手动输入学校'],

@@ -47,7 +47,8 @@ async function openScreen(store: Record<string, string> = { phone: '13800000001'
     counting: (which: 'current' | 'new') => wrapper.find(`[data-code="${which}"] [data-count]`).exists(),
     countText: (which: 'current' | 'new') => wrapper.get(`[data-code="${which}"] [data-count]`).text(),
     async type(values: { newPhone?: string; code?: string; newCode?: string }) {
-      if (values.newPhone !== undefined) await wrapper.get('input[placeholder="请输入手机号"]').setValue(values.newPhone);
+      if (values.newPhone !== undefined)
+        await wrapper.get('input[placeholder="请输入手机号"]').setValue(values.newPhone);
       if (values.code !== undefined) await codeInputs[0]!.setValue(values.code);
       if (values.newCode !== undefined) await codeInputs[1]!.setValue(values.newCode);
     },
@@ -56,7 +57,10 @@ async function openScreen(store: Record<string, string> = { phone: '13800000001'
       await tp.flushTasks();
     },
     async finish() {
-      await wrapper.findAll('button').find((b) => b.text() === '完成')!.trigger('click');
+      await wrapper
+        .findAll('button')
+        .find((b) => b.text() === '完成')!
+        .trigger('click');
       await tp.flushTasks();
     },
   };

@@ -126,7 +126,10 @@ describe('login', () => {
     ['忘记密码', { name: 'gai_pass', page: 'public/gai_pass', pageArgs: { styleId: '0' }, options: {} }],
   ])('"%s" opens its window', async (text, opened) => {
     const { wrapper } = await openLogin();
-    await wrapper.findAll('button').find((b) => b.text() === text)!.trigger('click');
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === text)!
+      .trigger('click');
     expect(tp.windows.opened).toEqual([opened]);
   });
 

@@ -37,8 +37,7 @@ afterEach(() => {
 });
 afterAll(() => server.close());
 
-const registered = () =>
-  HttpResponse.json({ code: 1, info: '注册成功', data: { user_id: 77, ticket: 'tkt-77' } });
+const registered = () => HttpResponse.json({ code: 1, info: '注册成功', data: { user_id: 77, ticket: 'tkt-77' } });
 
 async function openRegister() {
   codeReply = () => HttpResponse.json({ code: 1, info: '发送成功' });
@@ -124,13 +123,16 @@ describe('registration: "注册,下一步"', () => {
     [['13800000009', '123456', '', true], '请输入密码'],
     [['12800000009', '123456', 'secret1', true], '手机号码格式不正确'],
     [['13800000009', '123456', 'secret1', false], '请同意用户协议'],
-  ] as [[string, string, string, boolean], string][])('with %j shows only "%s" and sends nothing', async (values, text) => {
-    const screen = await openRegister();
-    await screen.fill(...values);
-    await screen.tapRegister();
-    expect(tp.dialogs.toasts.map((t) => t.text)).toEqual([text]);
-    expect(registrations).toEqual([]);
-  });
+  ] as [[string, string, string, boolean], string][])(
+    'with %j shows only "%s" and sends nothing',
+    async (values, text) => {
+      const screen = await openRegister();
+      await screen.fill(...values);
+      await screen.tapRegister();
+      expect(tp.dialogs.toasts.map((t) => t.text)).toEqual([text]);
+      expect(registrations).toEqual([]);
+    },
+  );
 
   it('the tick box toggles on each tap', async () => {
     const screen = await openRegister();

@@ -66,7 +66,10 @@ export function useRegionField(): { region: Ref<RegionChoice | undefined>; pick:
 }
 
 /** A read-only field filled from a one-column picker over fixed options. */
-export function useChoiceField(options: PickerNode[]): { chosen: Ref<PickerNode | undefined>; pick: () => Promise<void> } {
+export function useChoiceField(options: PickerNode[]): {
+  chosen: Ref<PickerNode | undefined>;
+  pick: () => Promise<void>;
+} {
   const chosen = ref<PickerNode>();
   const pick = oneAtATime(() =>
     platform().controls.openPicker({
@@ -86,7 +89,10 @@ export function useChoiceField(options: PickerNode[]): { chosen: Ref<PickerNode 
  * A role form succeeded: the reply signs the user in. The keys are stored, and 1000 ms
  * later every window above the root closes and the root rebuilds its tabs.
  */
-export function signInFromRole(data: { user_id?: unknown; user_type?: unknown; token?: unknown } | undefined, text: string): void {
+export function signInFromRole(
+  data: { user_id?: unknown; user_type?: unknown; token?: unknown } | undefined,
+  text: string,
+): void {
   LocalStore.set('userId', data?.user_id as StoreValue);
   LocalStore.set('user_type', data?.user_type as StoreValue);
   LocalStore.set('usertoken', data?.token as StoreValue);

@@ -19,7 +19,10 @@ describe('role choice', () => {
   ])('"%s" opens %s', async (text, name, page) => {
     const wrapper = mountPage(SelectRole, { winName: 'role', page: 'public/selectrole' });
     await tp.flushTasks();
-    await wrapper.findAll('.van-cell').find((c) => c.text() === text)!.trigger('click');
+    await wrapper
+      .findAll('.van-cell')
+      .find((c) => c.text() === text)!
+      .trigger('click');
     expect(tp.windows.opened).toEqual([{ name, page, pageArgs: {}, options: {} }]);
   });
 });

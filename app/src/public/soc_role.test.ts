@@ -62,7 +62,10 @@ async function openForm() {
       if (parts.name !== undefined) await field('姓名').get('input').setValue(parts.name);
     },
     async submit() {
-      await wrapper.findAll('button').find((b) => b.text() === '注册完成，立即体验')!.trigger('click');
+      await wrapper
+        .findAll('button')
+        .find((b) => b.text() === '注册完成，立即体验')!
+        .trigger('click');
       await tp.flushTasks();
     },
     async uploadInto(slot: 'portrait' | 'emblem', button: number | undefined) {
@@ -158,7 +161,7 @@ describe('social-role form: picture slots', () => {
     expect(tp.dialogs.lastToast()?.text).toBe('图片太大');
   });
 
-  it('a second upload replaces the first, and the submit sends the slots\' file ids', async () => {
+  it("a second upload replaces the first, and the submit sends the slots' file ids", async () => {
     const screen = await openForm();
     await screen.uploadInto('portrait', 1);
     await screen.uploadInto('portrait', 1);
@@ -202,7 +205,11 @@ describe('social-role form: submit', () => {
   });
 
   it.each([
-    ['a refusal', () => HttpResponse.json({ code: 0, info: '注册信息已失效，请重新注册' }), ['注册信息已失效，请重新注册']],
+    [
+      'a refusal',
+      () => HttpResponse.json({ code: 0, info: '注册信息已失效，请重新注册' }),
+      ['注册信息已失效，请重新注册'],
+    ],
     ['another code', () => HttpResponse.json({ code: 3, info: '?' }), []],
     ['no reply', () => HttpResponse.error(), []],
   ])('after %s keeps the form and stays signed out', async (_, reply, toasts) => {

@@ -32,7 +32,11 @@ async function aPupil(values: Record<string, string> = {}) {
 }
 
 const classOf = async (phone: string) =>
-  s.ctx.db.selectFrom('accounts').select(['class_id', 'class_status']).where('phone', '=', phone).executeTakeFirstOrThrow();
+  s.ctx.db
+    .selectFrom('accounts')
+    .select(['class_id', 'class_status'])
+    .where('phone', '=', phone)
+    .executeTakeFirstOrThrow();
 
 async function classId(school: string, grade: string, cls: string): Promise<number> {
   const row = await s.ctx.db
@@ -52,12 +56,16 @@ async function schoolId(name: string): Promise<number> {
 }
 
 const tree = async () => (await post<SchoolNode[]>(s.app, accounts.schoolTree.id)).body.data!;
-const myClass = async (token: string) => (await post<{ info: string }>(s.app, accounts.myClass.id, {}, { token })).body.data?.info;
+const myClass = async (token: string) =>
+  (await post<{ info: string }>(s.app, accounts.myClass.id, {}, { token })).body.data?.info;
 
-describe('a pupil\'s class', () => {
+describe("a pupil's class", () => {
   it('joins a class of the tree as pending when the typed names match it', async () => {
     const p = await aPupil({ s_name: ' 阳光小学 ', c_name: '１' });
-    expect(await classOf(p.phone)).toEqual({ class_id: await classId('阳光小学', '三年级', '1班'), class_status: 'pending' });
+    expect(await classOf(p.phone)).toEqual({
+      class_id: await classId('阳光小学', '三年级', '1班'),
+      class_status: 'pending',
+    });
     expect(await admin('pupils:pending')).toContain(`${p.phone}  李小雨  阳光小学 三年级 1班`);
     expect(await admin('pupils:confirm', p.phone)).toBe(`${p.phone} is now in 阳光小学 三年级 1班`);
     expect((await userInfo(s.app, p.token)).data?.grade).toBe('阳光小学 三年级 1班');
@@ -89,8 +97,13 @@ describe('a pupil\'s class', () => {
     const other = await aPupil({ s_name: '阳光小学分校', g_name: '四年级', c_name: '9班' });
     const id = await schoolId('阳光小学分校');
     await expect(admin('schools:merge', String(id), '--into', String(id))).rejects.toThrow(AdminError);
-    expect(await admin('schools:merge', String(id), '--into', String(await schoolId('阳光小学')))).toContain('1 pupil(s) joined');
-    expect(await classOf(p.phone)).toEqual({ class_id: await classId('阳光小学', '三年级', '2班'), class_status: 'pending' });
+    expect(await admin('schools:merge', String(id), '--into', String(await schoolId('阳光小学')))).toContain(
+      '1 pupil(s) joined',
+    );
+    expect(await classOf(p.phone)).toEqual({
+      class_id: await classId('阳光小学', '三年级', '2班'),
+      class_status: 'pending',
+    });
     // The class the real school lacked moved over, still pending.
     const moved = await classId('阳光小学', '四年级', '9班');
     expect((await classOf(other.phone)).class_id).toBe(moved);
@@ -104,9 +117,13 @@ describe('a pupil\'s class', () => {
     const p = await aPupil({ s_name: '新建小学', g_name: '一年级', c_name: '火箭班' });
     const from = (await classOf(p.phone)).class_id!;
     const into = await classId('阳光小学', '一年级', '1班');
-    expect(await admin('classes:merge', String(from), '--into', String(into))).toBe(`class ${from} merged into ${into}; 1 pupil(s) moved`);
+    expect(await admin('classes:merge', String(from), '--into', String(into))).toBe(
+      `class ${from} merged into ${into}; 1 pupil(s) moved`,
+    );
     expect(await classOf(p.phone)).toEqual({ class_id: into, class_status: 'pending' });
-    expect(await s.ctx.db.selectFrom('schools').select('id').where('name', '=', '新建小学').executeTakeFirst()).toBeUndefined();
+    expect(
+      await s.ctx.db.selectFrom('schools').select('id').where('name', '=', '新建小学').executeTakeFirst(),
+    ).toBeUndefined();
   });
 
   it('turns a pupil down, who then has no class', async () => {
@@ -134,7 +151,13 @@ describe('settings: the class picker and the hand entry', () => {
     const token = await tokenOf(s.app, PUPIL);
     const sunny = (await tree()).find((x) => x.text === '阳光小学')!;
     const [grade3, grade4] = [sunny.children![2]!, sunny.children![3]!];
-    const pick = (g: SchoolNode, c: SchoolNode) => post(s.app, accounts.setMyClass.id, { s_id: String(sunny.value), g_id: String(g.value), c_id: String(c.value) }, { token });
+    const pick = (g: SchoolNode, c: SchoolNode) =>
+      post(
+        s.app,
+        accounts.setMyClass.id,
+        { s_id: String(sunny.value), g_id: String(g.value), c_id: String(c.value) },
+        { token },
+      );
     // The pupil's own confirmed class changes nothing.
     expect((await pick(grade3, grade3.children![1]!)).body).toEqual({ code: 1, info: '班级未变更' });
     expect((await pick(grade3, grade4.children![0]!)).body).toEqual({ code: 0, info: '请选择正确的班级' });
@@ -146,7 +169,12 @@ describe('settings: the class picker and the hand entry', () => {
 
   it('takes a hand-typed class of a known school as a pending class', async () => {
     const p = await aPupil();
-    const { body } = await post(s.app, accounts.enterClassByHand.id, { s_name: '晨光中学', g_name: '七年级', c_name: '5班' }, { token: p.token });
+    const { body } = await post(
+      s.app,
+      accounts.enterClassByHand.id,
+      { s_name: '晨光中学', g_name: '七年级', c_name: '5班' },
+      { token: p.token },
+    );
     expect(body).toEqual({ code: 1, info: '已提交，等待学校确认' });
     expect(await admin('schools:pending')).toMatch(/class \d+ {2}晨光中学 七年级 5班/);
     expect(await myClass(p.token)).toBe('晨光中学 七年级 5班（待学校确认）');
@@ -154,7 +182,16 @@ describe('settings: the class picker and the hand entry', () => {
 
   it('refuses class changes from a social user', async () => {
     const token = await tokenOf(s.app, SOCIAL);
-    expect((await post(s.app, accounts.enterClassByHand.id, { s_name: '晨光中学', g_name: '七年级', c_name: '1班' }, { token })).body).toEqual({
+    expect(
+      (
+        await post(
+          s.app,
+          accounts.enterClassByHand.id,
+          { s_name: '晨光中学', g_name: '七年级', c_name: '1班' },
+          { token },
+        )
+      ).body,
+    ).toEqual({
       code: 0,
       info: '仅学生账号可以设置班级',
     });
@@ -163,12 +200,23 @@ describe('settings: the class picker and the hand entry', () => {
 });
 
 describe('app versions', () => {
-  const latest = async (platform: string) => (await get(s.app, personal.appVersion.id, { query: `platform=${platform}` })).body;
+  const latest = async (platform: string) =>
+    (await get(s.app, personal.appVersion.id, { query: `platform=${platform}` })).body;
 
   it('answers the seeded version, then the one the school side publishes', async () => {
     expect(await latest('android')).toMatchObject({ code: 1, data: { version: '1.0.0', url: '' } });
     s.clock.now = Date.parse('2035-05-04T02:30:00Z');
-    await admin('app:version', '--platform', 'android', '--version', '1.2.0', '--note', '修复问题', '--url', 'https://example.com/a.apk');
+    await admin(
+      'app:version',
+      '--platform',
+      'android',
+      '--version',
+      '1.2.0',
+      '--note',
+      '修复问题',
+      '--url',
+      'https://example.com/a.apk',
+    );
     expect(await latest('android')).toEqual({
       code: 1,
       info: '获取成功',

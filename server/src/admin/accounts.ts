@@ -41,7 +41,8 @@ function intoId(args: ParsedArgs): number {
   return Number(v);
 }
 
-const district = (code: string) => regionNames({ province: `${code.slice(0, 2)}0000`, city: `${code.slice(0, 4)}00`, district: code }) ?? code;
+const district = (code: string) =>
+  regionNames({ province: `${code.slice(0, 2)}0000`, city: `${code.slice(0, 4)}00`, district: code }) ?? code;
 
 export const accountCommands: AdminCommand[] = [
   {
@@ -53,7 +54,10 @@ export const accountCommands: AdminCommand[] = [
       if (rows.length === 0) return 'no pupils are waiting';
       return rows
         .map((r) => {
-          const waits = [r.school_status === 'pending' ? `school ${r.school_id} pending` : '', r.class_status === 'pending' ? `class ${r.class_id} pending` : '']
+          const waits = [
+            r.school_status === 'pending' ? `school ${r.school_id} pending` : '',
+            r.class_status === 'pending' ? `class ${r.class_id} pending` : '',
+          ]
             .filter(Boolean)
             .join(', ');
           return `${r.phone}  ${r.real_name || '-'}  ${r.school_name} ${r.grade_name} ${r.class_name} (class ${r.class_id})${waits ? `  [${waits}]` : ''}`;
@@ -66,7 +70,7 @@ export const accountCommands: AdminCommand[] = [
     usage: '<phone>',
     summary: 'let a pupil into the class they asked for',
     async run(ctx, args) {
-      const phone = positionalText(args, 0, 'the pupil\'s phone');
+      const phone = positionalText(args, 0, "the pupil's phone");
       const { line } = await asAdmin(() => confirmPupil(ctx, phone));
       return `${phone} is now in ${line}`;
     },
@@ -74,9 +78,9 @@ export const accountCommands: AdminCommand[] = [
   {
     name: 'pupils:reject',
     usage: '<phone>',
-    summary: 'turn down a pupil\'s class; the pupil may ask again in settings',
+    summary: "turn down a pupil's class; the pupil may ask again in settings",
     async run(ctx, args) {
-      const phone = positionalText(args, 0, 'the pupil\'s phone');
+      const phone = positionalText(args, 0, "the pupil's phone");
       await asAdmin(() => rejectPupil(ctx, phone));
       return `${phone} has no class now`;
     },
@@ -92,7 +96,8 @@ export const accountCommands: AdminCommand[] = [
         lines.push(`school ${s.id}  ${s.name}  (${district(s.district)})`);
         for (const g of s.grades) for (const c of g.classes) lines.push(`  class ${c.id}  ${g.name} ${c.name}`);
       }
-      for (const c of classes) lines.push(`class ${c.id}  ${c.school_name} ${c.grade_name} ${c.name}  (school ${c.school_id})`);
+      for (const c of classes)
+        lines.push(`class ${c.id}  ${c.school_name} ${c.grade_name} ${c.name}  (school ${c.school_id})`);
       return lines.length === 0 ? 'nothing is waiting' : lines.join('\n');
     },
   },

@@ -22,7 +22,12 @@ const idIn = (text: string) => Number(/(\d+)/.exec(text)![1]);
 beforeAll(async () => {
   s = await testServer();
   photo = join(s.settings.dataDir, 'photo.png');
-  await writeFile(photo, await sharp({ create: { width: 1600, height: 900, channels: 3, background: '#48c' } }).png().toBuffer());
+  await writeFile(
+    photo,
+    await sharp({ create: { width: 1600, height: 900, channels: 3, background: '#48c' } })
+      .png()
+      .toBuffer(),
+  );
 });
 afterAll(() => s.close());
 
@@ -31,49 +36,92 @@ describe('the school side', () => {
     const school = idIn(await run(['schools:add', '--name', '星河小学', '--district', '440305']));
     const grade = idIn(await run(['grades:add', '--school', String(school), '--name', '五年级']));
     const cls = idIn(await run(['classes:add', '--grade', String(grade), '--name', '3班']));
-    expect(await run(['schools:tree'])).toContain(`school ${school} 星河小学 (440305, active)\n  grade ${grade} 五年级: class ${cls} 3班`);
+    expect(await run(['schools:tree'])).toContain(
+      `school ${school} 星河小学 (440305, active)\n  grade ${grade} 五年级: class ${cls} 3班`,
+    );
 
     const pupil = await aUser(s, { type: 1 });
-    expect(await run(['pupils:add', '--phone', pupil.phone, '--class', String(cls)])).toBe(`${pupil.phone} is a pupil of class ${cls}`);
-    expect((await post(s.app, '5c99f35a2e024', {}, { token: pupil.token })).body.data).toEqual({ info: '星河小学 五年级 3班' });
+    expect(await run(['pupils:add', '--phone', pupil.phone, '--class', String(cls)])).toBe(
+      `${pupil.phone} is a pupil of class ${cls}`,
+    );
+    expect((await post(s.app, '5c99f35a2e024', {}, { token: pupil.token })).body.data).toEqual({
+      info: '星河小学 五年级 3班',
+    });
 
     const set = await run([
-      'homework:set', '--class', String(cls), '--title', '画月亮', '--text', '观察月亮', '--year', '2026-2027', '--month', '9', '--n', '1',
-      '--pictures', `${photo},${photo}`,
+      'homework:set',
+      '--class',
+      String(cls),
+      '--title',
+      '画月亮',
+      '--text',
+      '观察月亮',
+      '--year',
+      '2026-2027',
+      '--month',
+      '9',
+      '--n',
+      '1',
+      '--pictures',
+      `${photo},${photo}`,
     ]);
     expect(set).toMatch(/^homework \d+ set, number 2026090100\d{2}, instalment \d+$/);
     const hwId = idIn(set);
-    const detail = await get<{ imgs: string[] }>(s.app, homework.homeworkDetail.id, { token: pupil.token, query: `id=${hwId}` });
+    const detail = await get<{ imgs: string[] }>(s.app, homework.homeworkDetail.id, {
+      token: pupil.token,
+      query: `id=${hwId}`,
+    });
     expect(detail.body.data!.imgs).toHaveLength(2);
     // Pictures from disk go through the same processing as uploads: a display size at most 1280 wide.
-    const stored = await s.ctx.db.selectFrom('uploads').select(['display_path', 'width']).where('display_path', '=', detail.body.data!.imgs[0]!).executeTakeFirstOrThrow();
+    const stored = await s.ctx.db
+      .selectFrom('uploads')
+      .select(['display_path', 'width'])
+      .where('display_path', '=', detail.body.data!.imgs[0]!)
+      .executeTakeFirstOrThrow();
     expect(stored.display_path).toMatch(/_1280\.png$/);
 
     await get(s.app, homework.takeUpHomework.id, { token: pupil.token, query: `id=${hwId}` });
     const workNo = /number (\d+)/.exec(set)![1]!;
-    await post(s.app, homework.handInWork.id, { no: workNo, title: '圆月', detail: '', imgs: await pictureIds(s, 1) }, { token: pupil.token });
+    await post(
+      s.app,
+      homework.handInWork.id,
+      { no: workNo, title: '圆月', detail: '', imgs: await pictureIds(s, 1) },
+      { token: pupil.token },
+    );
     const listed = await run(['works:list', '--class', String(cls)]);
     const workId = idIn(listed);
     expect(listed).toMatch(new RegExp(`^${workId}\t-\thomework\t${workNo}\t`));
 
-    expect(await run(['works:grade', '--work', String(workId), '--rating', 'A+', '--evaluation', '月亮很圆'])).toBe(`work ${workId} graded`);
+    expect(await run(['works:grade', '--work', String(workId), '--rating', 'A+', '--evaluation', '月亮很圆'])).toBe(
+      `work ${workId} graded`,
+    );
     expect(await run(['works:list', '--class', String(cls)])).toMatch(new RegExp(`^${workId}\tA\\+\t`));
     expect(await run(['works:place', '--work', String(workId), '--level', '3'])).toMatch(/^work \d+ placed/);
     const county = await list<{ id: number; rating_text: string }[]>(s, halls.schoolHallWorks.id, pupil.token, {
-      type: 2, country: '440305', city: '440300', province: '440000', page: 1,
+      type: 2,
+      country: '440305',
+      city: '440300',
+      province: '440000',
+      page: 1,
     });
     expect(county.data).toEqual([expect.objectContaining({ id: workId, rating_text: 'A+' })]);
   });
 
   it('adds banners and categories', async () => {
-    expect(await run(['banners:add', '--type', '2', '--picture', photo, '--link', 'https://example.com', '--order', '-1'])).toMatch(/^banner \d+ added$/);
+    expect(
+      await run(['banners:add', '--type', '2', '--picture', photo, '--link', 'https://example.com', '--order', '-1']),
+    ).toMatch(/^banner \d+ added$/);
     const banners = await list<{ cover: string; url: string }[]>(s, halls.banners.id, '', { platform: 1, type: 2 });
     expect(banners.data![0]).toMatchObject({ url: 'https://example.com', cover: expect.stringMatching(/_1280\.png$/) });
 
     const top = idIn(await run(['categories:add', '--name', '陶艺']));
     await run(['categories:add', '--name', '青瓷', '--parent', String(top)]);
     const tree = await list<{ id: number; children?: { name: string }[] }[]>(s, homework.workCategories.id, '', {});
-    expect(tree.data!.find((c) => c.id === top)).toEqual({ id: top, name: '陶艺', children: [{ id: top + 1, name: '青瓷' }] });
+    expect(tree.data!.find((c) => c.id === top)).toEqual({
+      id: top,
+      name: '陶艺',
+      children: [{ id: top + 1, name: '青瓷' }],
+    });
   });
 
   it.each([
@@ -82,9 +130,32 @@ describe('the school side', () => {
     [['classes:add', '--grade', '999999', '--name', '1班'], 'no such grade'],
     [['pupils:add', '--phone', '13900000002', '--class', '1'], '13900000002 is a social user'],
     [['pupils:add', '--phone', '13000000000', '--class', '1'], 'no account with the phone 13000000000'],
-    [['homework:set', '--class', '1', '--title', 't', '--year', '2026-2028', '--month', '9', '--n', '1'], '--year must be a school year such as 2026-2027'],
-    [['homework:set', '--class', '1', '--title', 't', '--year', '2026-2027', '--month', '13', '--n', '1'], '--month must be 1 to 12'],
-    [['homework:set', '--class', '1', '--title', 't', '--year', '2026-2027', '--month', '9', '--n', '1', '--pictures', '/nonexistent.jpg'], 'cannot read /nonexistent.jpg'],
+    [
+      ['homework:set', '--class', '1', '--title', 't', '--year', '2026-2028', '--month', '9', '--n', '1'],
+      '--year must be a school year such as 2026-2027',
+    ],
+    [
+      ['homework:set', '--class', '1', '--title', 't', '--year', '2026-2027', '--month', '13', '--n', '1'],
+      '--month must be 1 to 12',
+    ],
+    [
+      [
+        'homework:set',
+        '--class',
+        '1',
+        '--title',
+        't',
+        '--year',
+        '2026-2027',
+        '--month',
+        '9',
+        '--n',
+        '1',
+        '--pictures',
+        '/nonexistent.jpg',
+      ],
+      'cannot read /nonexistent.jpg',
+    ],
     [['works:grade', '--work', '1', '--rating', 'excellent'], 'a rating is a letter A to E with an optional + or -'],
     [['works:place', '--work', '1', '--level', '7'], '--level must be 1 to 6'],
     [['banners:add', '--type', '3', '--picture', '/nonexistent.jpg'], 'cannot read /nonexistent.jpg'],
@@ -94,25 +165,53 @@ describe('the school side', () => {
   });
 
   it('keeps pupils out of a class the school side has not confirmed', async () => {
-    const demo = await s.ctx.db.selectFrom('accounts').select('class_id').where('phone', '=', PUPIL).executeTakeFirstOrThrow();
-    const { grade_id } = await s.ctx.db.selectFrom('classes').select('grade_id').where('id', '=', demo.class_id!).executeTakeFirstOrThrow();
+    const demo = await s.ctx.db
+      .selectFrom('accounts')
+      .select('class_id')
+      .where('phone', '=', PUPIL)
+      .executeTakeFirstOrThrow();
+    const { grade_id } = await s.ctx.db
+      .selectFrom('classes')
+      .select('grade_id')
+      .where('id', '=', demo.class_id!)
+      .executeTakeFirstOrThrow();
     const typed = await s.ctx.db
       .insertInto('classes')
       .values({ grade_id, name: '9班', status: 'pending' })
       .returning('id')
       .executeTakeFirstOrThrow();
     const pupil = await aUser(s, { type: 1 });
-    await expect(run(['pupils:add', '--phone', pupil.phone, '--class', String(typed.id)])).rejects.toThrow('still pending');
+    await expect(run(['pupils:add', '--phone', pupil.phone, '--class', String(typed.id)])).rejects.toThrow(
+      'still pending',
+    );
   });
 
   it('refuses a second homework in the same slot of a class and a second placement at a level', async () => {
-    const demo = await s.ctx.db.selectFrom('accounts').select('class_id').where('phone', '=', PUPIL).executeTakeFirstOrThrow();
+    const demo = await s.ctx.db
+      .selectFrom('accounts')
+      .select('class_id')
+      .where('phone', '=', PUPIL)
+      .executeTakeFirstOrThrow();
     const cls = demo.class_id!;
-    const args = ['homework:set', '--class', String(cls), '--title', '同一格', '--year', '2019-2020', '--month', '5', '--n', '1'];
+    const args = [
+      'homework:set',
+      '--class',
+      String(cls),
+      '--title',
+      '同一格',
+      '--year',
+      '2019-2020',
+      '--month',
+      '5',
+      '--n',
+      '1',
+    ];
     await run(args);
     await expect(run(args)).rejects.toThrow('the class has a homework in that slot already');
     const work = idIn(await run(['works:list', '--class', String(cls)]));
     await run(['works:place', '--work', String(work), '--level', '1']);
-    await expect(run(['works:place', '--work', String(work), '--level', '1'])).rejects.toThrow('the work hangs at that level already');
+    await expect(run(['works:place', '--work', String(work), '--level', '1'])).rejects.toThrow(
+      'the work hangs at that level already',
+    );
   });
 });

@@ -34,7 +34,12 @@ async function readPictures(ctx: AppContext, files: readonly string[]): Promise<
 /** Comma-separated file names, as one option. */
 function fileList(args: ParsedArgs, name: string): string[] {
   const raw = option(args, name);
-  return raw === undefined ? [] : raw.split(',').map((f) => f.trim()).filter(Boolean);
+  return raw === undefined
+    ? []
+    : raw
+        .split(',')
+        .map((f) => f.trim())
+        .filter(Boolean);
 }
 
 function schoolYearOption(args: ParsedArgs): number {
@@ -60,7 +65,10 @@ export const homeworkCommands: AdminCommand[] = [
         .map((s) =>
           [
             `school ${s.id} ${s.name} (${s.districtCode}, ${s.status})`,
-            ...s.grades.map((g) => `  grade ${g.id} ${g.name}: ${g.classes.map((c) => `class ${c.id} ${c.name}`).join(', ') || 'no classes'}`),
+            ...s.grades.map(
+              (g) =>
+                `  grade ${g.id} ${g.name}: ${g.classes.map((c) => `class ${c.id} ${c.name}`).join(', ') || 'no classes'}`,
+            ),
           ].join('\n'),
         )
         .join('\n');
@@ -71,9 +79,16 @@ export const homeworkCommands: AdminCommand[] = [
     usage: '--name <name> --district <6-digit code>',
     summary: 'add a school in a district of the region list',
     async run(ctx, args) {
-      const r = await addSchool(ctx, { name: option(args, 'name', true), districtCode: option(args, 'district', true) });
+      const r = await addSchool(ctx, {
+        name: option(args, 'name', true),
+        districtCode: option(args, 'district', true),
+      });
       if (r.kind === 'refused') {
-        refusal(r.reason, { 'no-name': 'the name is empty', 'unknown-district': 'no such district in the region list', exists: 'that school already exists in the district' });
+        refusal(r.reason, {
+          'no-name': 'the name is empty',
+          'unknown-district': 'no such district in the region list',
+          exists: 'that school already exists in the district',
+        });
       }
       return `school ${r.id} added`;
     },
@@ -85,7 +100,11 @@ export const homeworkCommands: AdminCommand[] = [
     async run(ctx, args) {
       const r = await addGrade(ctx, { schoolId: intOption(args, 'school', true), name: option(args, 'name', true) });
       if (r.kind === 'refused') {
-        refusal(r.reason, { 'no-such-school': 'no such school', 'bad-name': 'a grade is named 一年级 … 九年级', exists: 'the school has that grade already' });
+        refusal(r.reason, {
+          'no-such-school': 'no such school',
+          'bad-name': 'a grade is named 一年级 … 九年级',
+          exists: 'the school has that grade already',
+        });
       }
       return `grade ${r.id} added`;
     },
@@ -97,7 +116,11 @@ export const homeworkCommands: AdminCommand[] = [
     async run(ctx, args) {
       const r = await addClass(ctx, { gradeId: intOption(args, 'grade', true), name: option(args, 'name', true) });
       if (r.kind === 'refused') {
-        refusal(r.reason, { 'no-such-grade': 'no such grade', 'no-name': 'the name is empty', exists: 'the grade has that class already' });
+        refusal(r.reason, {
+          'no-such-grade': 'no such grade',
+          'no-name': 'the name is empty',
+          exists: 'the grade has that class already',
+        });
       }
       return `class ${r.id} added`;
     },
@@ -110,14 +133,20 @@ export const homeworkCommands: AdminCommand[] = [
       const phone = option(args, 'phone', true);
       const r = await addPupilToClass(ctx, { phone, classId: intOption(args, 'class', true) });
       if (r.kind === 'refused') {
-        refusal(r.reason, { 'no-such-account': `no account with the phone ${phone}`, 'social-user': `${phone} is a social user`, 'no-such-class': 'no such class', 'class-pending': 'that class (or its grade or school) is still pending: confirm or merge it first' });
+        refusal(r.reason, {
+          'no-such-account': `no account with the phone ${phone}`,
+          'social-user': `${phone} is a social user`,
+          'no-such-class': 'no such class',
+          'class-pending': 'that class (or its grade or school) is still pending: confirm or merge it first',
+        });
       }
       return `${phone} is a pupil of class ${intOption(args, 'class', true)}`;
     },
   },
   {
     name: 'homework:set',
-    usage: '--class <id> --title <t> --text <t> --year 2026-2027 --month <1-12> --n <n> [--pictures a.jpg,b.jpg] [--no <number>]',
+    usage:
+      '--class <id> --title <t> --text <t> --year 2026-2027 --month <1-12> --n <n> [--pictures a.jpg,b.jpg] [--no <number>]',
     summary: 'set a homework for a class in an instalment slot',
     async run(ctx, args) {
       const month = intOption(args, 'month', true);
@@ -169,9 +198,17 @@ export const homeworkCommands: AdminCommand[] = [
     summary: 'grade a work with a letter and an evaluation',
     async run(ctx, args) {
       const workId = intOption(args, 'work', true);
-      const r = await gradeWork(ctx, { workId, rating: option(args, 'rating', true), evaluation: option(args, 'evaluation') ?? '' });
+      const r = await gradeWork(ctx, {
+        workId,
+        rating: option(args, 'rating', true),
+        evaluation: option(args, 'evaluation') ?? '',
+      });
       if (r.kind === 'refused') {
-        refusal(r.reason, { 'not-found': 'no such work', 'personal-work': 'personal works are not graded', 'bad-rating': 'a rating is a letter A to E with an optional + or -' });
+        refusal(r.reason, {
+          'not-found': 'no such work',
+          'personal-work': 'personal works are not graded',
+          'bad-rating': 'a rating is a letter A to E with an optional + or -',
+        });
       }
       return `work ${workId} graded`;
     },
@@ -179,7 +216,7 @@ export const homeworkCommands: AdminCommand[] = [
   {
     name: 'works:place',
     usage: '--work <id> --level <1 class|2 school|3 county|4 city|5 province|6 national>',
-    summary: 'hang a pupil\'s work in the halls of a level',
+    summary: "hang a pupil's work in the halls of a level",
     async run(ctx, args) {
       const workId = intOption(args, 'work', true);
       const r = await placeWork(ctx, { workId, level: intOption(args, 'level', true) });
@@ -232,7 +269,8 @@ export const homeworkCommands: AdminCommand[] = [
         ...(parentId !== undefined ? { parentId } : {}),
         ...(order !== undefined ? { order } : {}),
       });
-      if (r.kind === 'refused') refusal(r.reason, { 'no-name': 'the name is empty', 'no-such-parent': 'no such parent category' });
+      if (r.kind === 'refused')
+        refusal(r.reason, { 'no-name': 'the name is empty', 'no-such-parent': 'no such parent category' });
       return `category ${r.id} added`;
     },
   },

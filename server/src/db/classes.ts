@@ -16,14 +16,27 @@ export function findSchool(db: Db, id: number) {
 }
 
 export function gradesOf(db: Db, schoolId: number) {
-  return db.selectFrom('grades').select(['id', 'name', 'status']).where('school_id', '=', schoolId).orderBy('sort_order').execute();
+  return db
+    .selectFrom('grades')
+    .select(['id', 'name', 'status'])
+    .where('school_id', '=', schoolId)
+    .orderBy('sort_order')
+    .execute();
 }
 
 export function classesOf(db: Db, gradeId: number) {
-  return db.selectFrom('classes').select(['id', 'name', 'status']).where('grade_id', '=', gradeId).orderBy('id').execute();
+  return db
+    .selectFrom('classes')
+    .select(['id', 'name', 'status'])
+    .where('grade_id', '=', gradeId)
+    .orderBy('id')
+    .execute();
 }
 
-export async function insertSchool(db: Db, row: { name: string; district_code: string; status: SchoolTable['status'] }): Promise<number> {
+export async function insertSchool(
+  db: Db,
+  row: { name: string; district_code: string; status: SchoolTable['status'] },
+): Promise<number> {
   return (await db.insertInto('schools').values(row).returning('id').executeTakeFirstOrThrow()).id;
 }
 
@@ -34,7 +47,12 @@ export async function ensureGrade(db: Db, schoolId: number, name: string, sortOr
     .values({ school_id: schoolId, name, sort_order: sortOrder, status: 'pending' })
     .onConflict((oc) => oc.columns(['school_id', 'name']).doNothing())
     .execute();
-  const row = await db.selectFrom('grades').select('id').where('school_id', '=', schoolId).where('name', '=', name).executeTakeFirstOrThrow();
+  const row = await db
+    .selectFrom('grades')
+    .select('id')
+    .where('school_id', '=', schoolId)
+    .where('name', '=', name)
+    .executeTakeFirstOrThrow();
   return row.id;
 }
 
@@ -44,7 +62,12 @@ export async function ensureClass(db: Db, gradeId: number, name: string): Promis
     .values({ grade_id: gradeId, name, status: 'pending' })
     .onConflict((oc) => oc.columns(['grade_id', 'name']).doNothing())
     .execute();
-  const row = await db.selectFrom('classes').select('id').where('grade_id', '=', gradeId).where('name', '=', name).executeTakeFirstOrThrow();
+  const row = await db
+    .selectFrom('classes')
+    .select('id')
+    .where('grade_id', '=', gradeId)
+    .where('name', '=', name)
+    .executeTakeFirstOrThrow();
   return row.id;
 }
 
@@ -71,7 +94,12 @@ export function findClassPlace(db: Db, classId: number) {
 
 /** Every confirmed place, for the tree the app's class picker shows. */
 export async function confirmedTree(db: Db) {
-  const schools = await db.selectFrom('schools').select(['id', 'name']).where('status', '=', 'active').orderBy('id').execute();
+  const schools = await db
+    .selectFrom('schools')
+    .select(['id', 'name'])
+    .where('status', '=', 'active')
+    .orderBy('id')
+    .execute();
   const grades = await db
     .selectFrom('grades as g')
     .innerJoin('schools as s', 's.id', 'g.school_id')
@@ -94,8 +122,17 @@ export async function confirmedTree(db: Db) {
   return { schools, grades, classes };
 }
 
-export async function setAccountClass(db: Db, accountId: number, classId: number | null, status: ClassStatus | null): Promise<void> {
-  await db.updateTable('accounts').set({ class_id: classId, class_status: status }).where('id', '=', accountId).execute();
+export async function setAccountClass(
+  db: Db,
+  accountId: number,
+  classId: number | null,
+  status: ClassStatus | null,
+): Promise<void> {
+  await db
+    .updateTable('accounts')
+    .set({ class_id: classId, class_status: status })
+    .where('id', '=', accountId)
+    .execute();
 }
 
 export function pendingPupils(db: Db) {
@@ -123,7 +160,12 @@ export function pendingPupils(db: Db) {
 }
 
 export function pendingSchools(db: Db) {
-  return db.selectFrom('schools').select(['id', 'name', 'district_code']).where('status', '=', 'pending').orderBy('id').execute();
+  return db
+    .selectFrom('schools')
+    .select(['id', 'name', 'district_code'])
+    .where('status', '=', 'pending')
+    .orderBy('id')
+    .execute();
 }
 
 /** Pending classes of schools the school side runs already. */
@@ -162,7 +204,11 @@ export async function setClassStatus(db: Db, classId: number, status: PlaceStatu
 
 /** Moves every pupil of one class to another; their confirmation state stays as it was. */
 export async function movePupils(db: Db, fromClassId: number, toClassId: number): Promise<number> {
-  const res = await db.updateTable('accounts').set({ class_id: toClassId }).where('class_id', '=', fromClassId).executeTakeFirst();
+  const res = await db
+    .updateTable('accounts')
+    .set({ class_id: toClassId })
+    .where('class_id', '=', fromClassId)
+    .executeTakeFirst();
   return Number(res.numUpdatedRows);
 }
 

@@ -3,7 +3,12 @@ import type { Millis } from './schema.ts';
 import type { CodePurpose } from './schema-accounts.ts';
 
 export function findCode(db: Db, phone: string, purpose: CodePurpose) {
-  return db.selectFrom('sms_codes').selectAll().where('phone', '=', phone).where('purpose', '=', purpose).executeTakeFirst();
+  return db
+    .selectFrom('sms_codes')
+    .selectAll()
+    .where('phone', '=', phone)
+    .where('purpose', '=', purpose)
+    .executeTakeFirst();
 }
 
 /**
@@ -15,11 +20,19 @@ export async function replaceCode(
   row: { phone: string; purpose: CodePurpose; code_hash: string; created_at: Millis; expires_at: Millis },
   sentBefore: Millis,
 ): Promise<number | undefined> {
-  const fresh = { code_hash: row.code_hash, created_at: row.created_at, expires_at: row.expires_at, tries: 0, used_at: null };
+  const fresh = {
+    code_hash: row.code_hash,
+    created_at: row.created_at,
+    expires_at: row.expires_at,
+    tries: 0,
+    used_at: null,
+  };
   const res = await db
     .insertInto('sms_codes')
     .values({ ...row, tries: 0, used_at: null })
-    .onConflict((oc) => oc.columns(['phone', 'purpose']).doUpdateSet(fresh).where('sms_codes.created_at', '<=', sentBefore))
+    .onConflict((oc) =>
+      oc.columns(['phone', 'purpose']).doUpdateSet(fresh).where('sms_codes.created_at', '<=', sentBefore),
+    )
     .returning('id')
     .executeTakeFirst();
   return res?.id;

@@ -28,7 +28,10 @@ export function findCategory(db: Db, id: number) {
   return db.selectFrom('categories').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-export async function insertCategory(db: Db, row: { name: string; parent_id: number | null; sort_order: number }): Promise<number> {
+export async function insertCategory(
+  db: Db,
+  row: { name: string; parent_id: number | null; sort_order: number },
+): Promise<number> {
   const r = await db.insertInto('categories').values(row).returning('id').executeTakeFirstOrThrow();
   return r.id;
 }

@@ -34,7 +34,15 @@ export function findClassInstalments(db: Db, classId: number, period: PeriodFilt
   let q = db
     .selectFrom('instalments as i')
     .select('i.id')
-    .where((eb) => eb.exists(eb.selectFrom('homework as h').select('h.id').whereRef('h.instalment_id', '=', 'i.id').where('h.class_id', '=', classId)));
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('homework as h')
+          .select('h.id')
+          .whereRef('h.instalment_id', '=', 'i.id')
+          .where('h.class_id', '=', classId),
+      ),
+    );
   for (const c of periodConditions(slotColumns, period)) q = q.where(c);
   return q.orderBy('i.year').orderBy('i.month').orderBy('i.n').orderBy('i.id').execute();
 }
@@ -115,7 +123,10 @@ export function findInstalment(db: Db, schoolYear: number, month: number, n: num
     .executeTakeFirst();
 }
 
-export async function insertInstalment(db: Db, row: { school_year: number; year: number; month: number; n: number }): Promise<number> {
+export async function insertInstalment(
+  db: Db,
+  row: { school_year: number; year: number; month: number; n: number },
+): Promise<number> {
   const r = await db.insertInto('instalments').values(row).returning('id').executeTakeFirstOrThrow();
   return r.id;
 }

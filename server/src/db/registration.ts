@@ -8,7 +8,10 @@ export function findAccount(db: Db, id: number) {
 }
 
 export async function insertTicket(db: Db, accountId: number, ticketHash: string, expiresAt: Millis): Promise<void> {
-  await db.insertInto('registration_tickets').values({ account_id: accountId, ticket_hash: ticketHash, expires_at: expiresAt, spent_at: null }).execute();
+  await db
+    .insertInto('registration_tickets')
+    .values({ account_id: accountId, ticket_hash: ticketHash, expires_at: expiresAt, spent_at: null })
+    .execute();
 }
 
 export function findTicket(db: Db, accountId: number) {
@@ -28,7 +31,12 @@ export async function spendTicket(db: Db, accountId: number, now: Millis): Promi
 
 /** Gives a role to an account that still has none; false when it has one already. */
 export async function setRole(db: Db, accountId: number, values: Updateable<AccountTable>): Promise<boolean> {
-  const res = await db.updateTable('accounts').set(values).where('id', '=', accountId).where('type', '=', 0).executeTakeFirst();
+  const res = await db
+    .updateTable('accounts')
+    .set(values)
+    .where('id', '=', accountId)
+    .where('type', '=', 0)
+    .executeTakeFirst();
   return Number(res.numUpdatedRows) === 1;
 }
 
@@ -44,7 +52,11 @@ export async function insertIdentityPicture(db: Db, row: IdentityPictureTable): 
 }
 
 export function findUploadFiles(db: Db, id: string) {
-  return db.selectFrom('uploads').select(['id', 'original_path', 'display_path', 'thumb_path', 'mime']).where('id', '=', id).executeTakeFirst();
+  return db
+    .selectFrom('uploads')
+    .select(['id', 'original_path', 'display_path', 'thumb_path', 'mime'])
+    .where('id', '=', id)
+    .executeTakeFirst();
 }
 
 export async function deleteUpload(db: Db, id: string): Promise<void> {

@@ -80,7 +80,10 @@ export const accountSteps: SeedStep[] = [
           .values(['1班', '2班'].map((name) => ({ grade_id: grade.id, name })))
           .execute();
       }
-      await trx.insertInto('schools').values({ name: '星河小学', district_code: REGION.district_code, status: 'active' }).execute();
+      await trx
+        .insertInto('schools')
+        .values({ name: '星河小学', district_code: REGION.district_code, status: 'active' })
+        .execute();
     },
   },
   {

@@ -16,12 +16,18 @@ describe('the demo world', () => {
     const month = localTime(s.clock.now, s.settings.timeZone).month;
     const thisMonth = { year: '', term: '', month, degree: '', page: 1 };
     const titles = async (id: string, type: number) =>
-      ((await list<{ title?: string; work_title?: string }[]>(s, id, token, { ...thisMonth, type })).data ?? []).map((r) => r.title ?? r.work_title);
+      ((await list<{ title?: string; work_title?: string }[]>(s, id, token, { ...thisMonth, type })).data ?? []).map(
+        (r) => r.title ?? r.work_title,
+      );
     expect(await titles(homework.homeworkList.id, 1)).toEqual(['手工：纸盘面具']);
     expect(await titles(homework.homeworkList.id, 0)).toEqual(['素描：我的文具盒']);
     expect(await titles(homework.handedInWorks.id, 2)).toEqual(['三片枫叶']);
 
-    const graded = await s.ctx.db.selectFrom('works').select(['rating_text', 'evaluation']).where('rating_text', 'is not', null).execute();
+    const graded = await s.ctx.db
+      .selectFrom('works')
+      .select(['rating_text', 'evaluation'])
+      .where('rating_text', 'is not', null)
+      .execute();
     expect(graded.length).toBeGreaterThan(5);
     expect(graded.every((w) => (w.evaluation ?? '').length > 0)).toBe(true);
 
@@ -33,10 +39,22 @@ describe('the demo world', () => {
 
   it('gives the social user personal works in categories, and both tabs banners', async () => {
     const token = await tokenOf(s.app, SOCIAL);
-    const works = await list<unknown[]>(s, personal.myWorks.id, token, { cate: '', year: '', month: '', page: 1, order: 'addzp' });
+    const works = await list<unknown[]>(s, personal.myWorks.id, token, {
+      cate: '',
+      year: '',
+      month: '',
+      page: 1,
+      order: 'addzp',
+    });
     expect(works.data!.length).toBeGreaterThanOrEqual(5);
-    const categorised = await s.ctx.db.selectFrom('works').select('id').where('kind', '=', 'personal').where('category_id', 'is not', null).execute();
+    const categorised = await s.ctx.db
+      .selectFrom('works')
+      .select('id')
+      .where('kind', '=', 'personal')
+      .where('category_id', 'is not', null)
+      .execute();
     expect(categorised.length).toBe(works.data!.length);
-    for (const type of [1, 2]) expect((await list<unknown[]>(s, halls.banners.id, '', { platform: 1, type })).data!.length).toBeGreaterThan(0);
+    for (const type of [1, 2])
+      expect((await list<unknown[]>(s, halls.banners.id, '', { platform: 1, type })).data!.length).toBeGreaterThan(0);
   });
 });

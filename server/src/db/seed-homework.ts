@@ -48,7 +48,10 @@ function must<T extends { kind: string }>(outcome: T, wanted: T['kind']): T {
 }
 
 async function pictures(ctx: AppContext, specs: readonly [number, PictureStyle][]): Promise<string[]> {
-  const stored = must(await storePictures(ctx, await Promise.all(specs.map(([seed, style]) => pictureJpeg(seed, style)))), 'stored');
+  const stored = must(
+    await storePictures(ctx, await Promise.all(specs.map(([seed, style]) => pictureJpeg(seed, style)))),
+    'stored',
+  );
   return (stored as { ids: string[] }).ids;
 }
 
@@ -99,7 +102,12 @@ const HOMEWORK: DemoHomework[] = [
     mine: 'handed-in',
     works: [
       { by: 'me', title: '三片枫叶', text: '红色、黄色和橙色的枫叶，是在公园里捡的。' },
-      { by: '小红', title: '银杏叶', text: '金黄的银杏叶像一把把小扇子。', grade: ['A', '颜色过渡自然，叶脉画得细致，继续保持！'] },
+      {
+        by: '小红',
+        title: '银杏叶',
+        text: '金黄的银杏叶像一把把小扇子。',
+        grade: ['A', '颜色过渡自然，叶脉画得细致，继续保持！'],
+      },
     ],
   },
   {
@@ -128,8 +136,20 @@ const HOMEWORK: DemoHomework[] = [
     style: 'landscape',
     mine: 'handed-in',
     works: [
-      { by: 'me', title: '五只小鸡', text: '小鸡们在草地上找米吃。', grade: ['A+', '笔墨干净利落，小鸡的动态各不相同，画面很有生活气息。'], hall: 2 },
-      { by: '小红', title: '小鸡一家', text: '鸡妈妈带着小鸡出门。', grade: ['A', '构图完整，鸡妈妈画得很有神。'], hall: 1 },
+      {
+        by: 'me',
+        title: '五只小鸡',
+        text: '小鸡们在草地上找米吃。',
+        grade: ['A+', '笔墨干净利落，小鸡的动态各不相同，画面很有生活气息。'],
+        hall: 2,
+      },
+      {
+        by: '小红',
+        title: '小鸡一家',
+        text: '鸡妈妈带着小鸡出门。',
+        grade: ['A', '构图完整，鸡妈妈画得很有神。'],
+        hall: 1,
+      },
       { by: '小刚', title: '抢米', text: '两只小鸡在抢一粒米。', grade: ['B', '想法很有趣，墨色可以再浓淡分明一些。'] },
       { by: '小丽', title: '雨后', text: '雨停了，小鸡出来散步。', grade: ['A', '背景处理得好，注意小鸡的比例。'] },
     ],
@@ -143,7 +163,13 @@ const HOMEWORK: DemoHomework[] = [
     mine: 'handed-in',
     works: [
       { by: 'me', title: '我的小书房', text: '书桌、台灯和书架。', grade: ['A', '线条流畅，前后关系清楚。'], hall: 1 },
-      { by: '小刚', title: '热闹的客厅', text: '爷爷在看报纸，小猫在睡觉。', grade: ['A+', '细节丰富，人物和小猫都很生动，是一幅出色的作品。'], hall: 2 },
+      {
+        by: '小刚',
+        title: '热闹的客厅',
+        text: '爷爷在看报纸，小猫在睡觉。',
+        grade: ['A+', '细节丰富，人物和小猫都很生动，是一幅出色的作品。'],
+        hall: 2,
+      },
     ],
   },
   {
@@ -154,8 +180,20 @@ const HOMEWORK: DemoHomework[] = [
     style: 'abstract',
     mine: 'handed-in',
     works: [
-      { by: 'me', title: '珊瑚城堡', text: '小鱼住在珊瑚做的城堡里。', grade: ['A', '色彩鲜艳大胆，想象力丰富。'], hall: 2 },
-      { by: '小丽', title: '水母舞会', text: '会发光的水母在跳舞。', grade: ['A+', '冷暖色搭配得非常漂亮，画面很有梦幻感。'], hall: 1 },
+      {
+        by: 'me',
+        title: '珊瑚城堡',
+        text: '小鱼住在珊瑚做的城堡里。',
+        grade: ['A', '色彩鲜艳大胆，想象力丰富。'],
+        hall: 2,
+      },
+      {
+        by: '小丽',
+        title: '水母舞会',
+        text: '会发光的水母在跳舞。',
+        grade: ['A+', '冷暖色搭配得非常漂亮，画面很有梦幻感。'],
+        hall: 1,
+      },
     ],
   },
   {
@@ -185,7 +223,8 @@ export const homeworkSteps: SeedStep[] = [
       ];
       for (const [order, [name, children]] of tree.entries()) {
         const top = must(await addCategory(ctx, { name, order }), 'added') as { id: number };
-        for (const [i, child] of children.entries()) must(await addCategory(ctx, { name: child, parentId: top.id, order: i }), 'added');
+        for (const [i, child] of children.entries())
+          must(await addCategory(ctx, { name: child, parentId: top.id, order: i }), 'added');
       }
     },
   },
@@ -271,11 +310,17 @@ export const homeworkSteps: SeedStep[] = [
             [pictureSeed++, 'abstract'],
           ]);
           const work = must(
-            await handInWork(ctx, sessionOf(pupils.get(w.by)!), { no: set.workNo, title: w.title, detail: w.text, pictures: imgs }),
+            await handInWork(ctx, sessionOf(pupils.get(w.by)!), {
+              no: set.workNo,
+              title: w.title,
+              detail: w.text,
+              pictures: imgs,
+            }),
             'created',
           ) as { id: number };
           setTime(setAt + 3 * DAY_MS + i * 60 * 60_000);
-          if (w.grade) must(await gradeWork(ctx, { workId: work.id, rating: w.grade[0], evaluation: w.grade[1] }), 'graded');
+          if (w.grade)
+            must(await gradeWork(ctx, { workId: work.id, rating: w.grade[0], evaluation: w.grade[1] }), 'graded');
           // One placement at the highest level: every hall below it lists the work too.
           if (w.hall) must(await placeWork(ctx, { workId: work.id, level: w.hall }), 'placed');
         }
@@ -289,7 +334,12 @@ export const homeworkSteps: SeedStep[] = [
         setTime(seed.now - (e.back * 30 + 1) * DAY_MS);
         const imgs = await pictures(ctx, [[pictureSeed++, 'landscape']]);
         const work = must(
-          await handInWork(ctx, sessionOf(pupils.get(e.by)!), { no: '', title: e.title, detail: e.text, pictures: imgs }),
+          await handInWork(ctx, sessionOf(pupils.get(e.by)!), {
+            no: '',
+            title: e.title,
+            detail: e.text,
+            pictures: imgs,
+          }),
           'created',
         ) as { id: number };
         if (e.hall) must(await placeWork(ctx, { workId: work.id, level: SCHOOL_LEVELS.class }), 'placed');
@@ -302,7 +352,11 @@ export const homeworkSteps: SeedStep[] = [
     async run(trx, seed) {
       const { ctx, setTime } = seedApp(trx, seed);
       const socialId = await accountId(trx, DEMO_SOCIAL_PHONE);
-      const categories = await trx.selectFrom('categories').select(['id', 'name']).where('parent_id', 'is', null).execute();
+      const categories = await trx
+        .selectFrom('categories')
+        .select(['id', 'name'])
+        .where('parent_id', 'is', null)
+        .execute();
       const category = (name: string) => categories.find((c) => c.name === name)?.id;
       const works: [string, string, string, PictureStyle][] = [
         ['国画', '春江水暖', '仿宋人笔意，写江南早春。', 'landscape'],
@@ -320,7 +374,12 @@ export const homeworkSteps: SeedStep[] = [
         ]);
         const id = category(cate);
         must(
-          await publishPersonalWork(ctx, sessionOf(socialId), { ...(id !== undefined ? { categoryId: id } : {}), title, content, pictures: imgs }),
+          await publishPersonalWork(ctx, sessionOf(socialId), {
+            ...(id !== undefined ? { categoryId: id } : {}),
+            title,
+            content,
+            pictures: imgs,
+          }),
           'created',
         );
       }

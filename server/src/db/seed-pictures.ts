@@ -31,13 +31,16 @@ export function pictureSvg(seed: number, style: PictureStyle, width: number, hei
     for (let layer = 0; layer < 3; layer++) {
       const base = height * (0.55 + layer * 0.14);
       let path = `M0 ${height} L0 ${base}`;
-      for (let x = 0; x <= width; x += width / 6) path += ` Q${x + width / 12} ${base - rnd() * height * 0.25} ${x + width / 6} ${base}`;
+      for (let x = 0; x <= width; x += width / 6)
+        path += ` Q${x + width / 12} ${base - rnd() * height * 0.25} ${x + width / 6} ${base}`;
       path += ` L${width} ${height} Z`;
       shapes.push(`<path d="${path}" fill="${[d, b, a][layer]}" opacity="${0.55 + layer * 0.2}"/>`);
     }
   } else if (style === 'still-life') {
     const cx = width / 2;
-    shapes.push(`<rect x="0" y="${height * 0.72}" width="${width}" height="${height * 0.28}" fill="${d}" opacity="0.5"/>`);
+    shapes.push(
+      `<rect x="0" y="${height * 0.72}" width="${width}" height="${height * 0.28}" fill="${d}" opacity="0.5"/>`,
+    );
     for (let i = 0; i < 5; i++) {
       const fx = cx + (rnd() - 0.5) * width * 0.4;
       const fy = height * (0.2 + rnd() * 0.2);
@@ -71,7 +74,9 @@ export function pictureJpeg(seed: number, style: PictureStyle, width = 800, heig
   const key = `${seed}:${style}:${width}x${height}`;
   let jpeg = made.get(key);
   if (!jpeg) {
-    jpeg = sharp(Buffer.from(pictureSvg(seed, style, width, height))).jpeg({ quality: 85 }).toBuffer();
+    jpeg = sharp(Buffer.from(pictureSvg(seed, style, width, height)))
+      .jpeg({ quality: 85 })
+      .toBuffer();
     made.set(key, jpeg);
   }
   return jpeg;

@@ -10,7 +10,14 @@ beforeAll(async () => {
 afterAll(() => s.close());
 
 const countAccounts = async () =>
-  Number((await s.ctx.db.selectFrom('accounts').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+  Number(
+    (
+      await s.ctx.db
+        .selectFrom('accounts')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
 
 describe('demo seed', () => {
   it('runs each step once; a restart keeps the data and the signed-in sessions', async () => {
@@ -28,7 +35,10 @@ describe('demo seed', () => {
       step: 1000,
       name: 'a later addition',
       async run(trx: Parameters<(typeof demoSteps)[0]['run']>[0]) {
-        await trx.insertInto('schools').values({ name: '晨光中学', district_code: '310105', status: 'active' }).execute();
+        await trx
+          .insertInto('schools')
+          .values({ name: '晨光中学', district_code: '310105', status: 'active' })
+          .execute();
       },
     };
     expect(await runSeed(s.ctx.db, s.settings, s.clock.now, [...demoSteps, later])).toEqual([1000]);
@@ -42,12 +52,19 @@ describe('demo seed', () => {
       step: 1001,
       name: 'broken',
       async run(trx: Parameters<(typeof demoSteps)[0]['run']>[0]) {
-        await trx.insertInto('schools').values({ name: '半途小学', district_code: '310105', status: 'active' }).execute();
+        await trx
+          .insertInto('schools')
+          .values({ name: '半途小学', district_code: '310105', status: 'active' })
+          .execute();
         throw new Error('stop');
       },
     };
     await expect(runSeed(s.ctx.db, s.settings, s.clock.now, [...demoSteps, broken])).rejects.toThrow('stop');
-    expect(await s.ctx.db.selectFrom('schools').select('id').where('name', '=', '半途小学').executeTakeFirst()).toBeUndefined();
-    expect(await s.ctx.db.selectFrom('seed_steps').select('step').where('step', '=', 1001).executeTakeFirst()).toBeUndefined();
+    expect(
+      await s.ctx.db.selectFrom('schools').select('id').where('name', '=', '半途小学').executeTakeFirst(),
+    ).toBeUndefined();
+    expect(
+      await s.ctx.db.selectFrom('seed_steps').select('step').where('step', '=', 1001).executeTakeFirst(),
+    ).toBeUndefined();
   });
 });

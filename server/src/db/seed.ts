@@ -56,7 +56,11 @@ const coreSteps: SeedStep[] = [
         }
       }
       const passwordHash = await ctx.passwordHash();
-      const region = { province_code: DEMO_REGION.province, city_code: DEMO_REGION.city, district_code: DEMO_REGION.district };
+      const region = {
+        province_code: DEMO_REGION.province,
+        city_code: DEMO_REGION.city,
+        district_code: DEMO_REGION.district,
+      };
       await trx
         .insertInto('accounts')
         .values([

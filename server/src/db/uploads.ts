@@ -6,11 +6,7 @@ export async function insertUpload(db: Db, upload: Upload): Promise<void> {
 }
 
 export function findUploads(db: Db, ids: string[]) {
-  return db
-    .selectFrom('uploads')
-    .select(['id', 'claimed_kind', 'claimed_id'])
-    .where('id', 'in', ids)
-    .execute();
+  return db.selectFrom('uploads').select(['id', 'claimed_kind', 'claimed_id']).where('id', 'in', ids).execute();
 }
 
 /** Claims only pictures that are free or already this owner's; returns how many rows it took. */

@@ -72,7 +72,10 @@ export function findHandedInPage(db: Db, q: { accountId: number; period: PeriodF
 }
 
 /** Extracurricular works of a class, and the caller's own wherever they were made. */
-export function findExtracurricularPage(db: Db, q: { accountId: number; classId?: number; period: PeriodFilter } & Page) {
+export function findExtracurricularPage(
+  db: Db,
+  q: { accountId: number; classId?: number; period: PeriodFilter } & Page,
+) {
   let query = worksWithCover(db)
     .select(['w.id', 'w.account_id', 'w.title', 'u.thumb_path'])
     .where('w.kind', '=', 'extracurricular')
@@ -174,12 +177,30 @@ export function findSchoolHallPage(db: Db, q: SchoolHallQuery) {
 export async function deleteWork(db: Db, workId: number) {
   const pictures = await findWorkPictures(db, workId);
   await db.deleteFrom('works').where('id', '=', workId).execute();
-  if (pictures.length > 0) await db.deleteFrom('uploads').where('id', 'in', pictures.map((p) => p.id)).execute();
+  if (pictures.length > 0)
+    await db
+      .deleteFrom('uploads')
+      .where(
+        'id',
+        'in',
+        pictures.map((p) => p.id),
+      )
+      .execute();
   return pictures;
 }
 
-export async function gradeWork(db: Db, workId: number, ratingText: string, evaluation: string, now: Millis): Promise<void> {
-  await db.updateTable('works').set({ rating_text: ratingText, evaluation, graded_at: now }).where('id', '=', workId).execute();
+export async function gradeWork(
+  db: Db,
+  workId: number,
+  ratingText: string,
+  evaluation: string,
+  now: Millis,
+): Promise<void> {
+  await db
+    .updateTable('works')
+    .set({ rating_text: ratingText, evaluation, graded_at: now })
+    .where('id', '=', workId)
+    .execute();
 }
 
 /** Handed-in and extracurricular works of a class for the school side: ungraded first, then newest. */

@@ -51,7 +51,8 @@ export class SharpImageProcessor implements ImageProcessor {
     return Promise.all(
       maxSides.map(async (side) => {
         let img = upright.clone();
-        if (side !== undefined) img = img.resize({ width: side, height: side, fit: 'inside', withoutEnlargement: true });
+        if (side !== undefined)
+          img = img.resize({ width: side, height: side, fit: 'inside', withoutEnlargement: true });
         const { data, info } = await encode[format](img).toBuffer({ resolveWithObject: true });
         return { bytes: data, width: info.width, height: info.height };
       }),

@@ -13,7 +13,10 @@ describe('OutboxSms', () => {
     const outbox = new OutboxSms(file, () => Date.UTC(2026, 0, 2, 3, 4, 5));
     await outbox.send({ phone: '13800000001', verify: 'register', code: '123456' });
     await outbox.send({ phone: '13900000002', verify: 'reset', code: '654321' });
-    const lines = readFileSync(file, 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+    const lines = readFileSync(file, 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l));
     expect(lines).toEqual([
       { phone: '13800000001', verify: 'register', code: '123456', at: '2026-01-02T03:04:05.000Z' },
       { phone: '13900000002', verify: 'reset', code: '654321', at: '2026-01-02T03:04:05.000Z' },

@@ -1,6 +1,16 @@
 import { accounts } from '@artovell/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_PASSWORD, PUPIL, SOCIAL, type TestServer, get, post, signIn, testServer, tokenOf } from '../../test/app.ts';
+import {
+  DEMO_PASSWORD,
+  PUPIL,
+  SOCIAL,
+  type TestServer,
+  get,
+  post,
+  signIn,
+  testServer,
+  tokenOf,
+} from '../../test/app.ts';
 import { waitAfterFailures } from '../services/sign-in-throttle.ts';
 
 const userInfo = accounts.userInfo.id;
@@ -54,7 +64,8 @@ describe('repeated wrong passwords', () => {
   it('slows an account down, also for the right password, and a right password resets it', async () => {
     const t = await testServer();
     try {
-      for (let i = 0; i < 5; i++) expect((await signIn(t.app, PUPIL, 'wrong', `10.1.0.${i}`)).body.info).toBe('账号或密码错误');
+      for (let i = 0; i < 5; i++)
+        expect((await signIn(t.app, PUPIL, 'wrong', `10.1.0.${i}`)).body.info).toBe('账号或密码错误');
       // Five failures from five addresses: the account itself now waits 1 s, whoever asks.
       expect((await signIn(t.app, PUPIL, DEMO_PASSWORD, '10.1.1.1')).body).toEqual({
         code: 0,
@@ -66,7 +77,8 @@ describe('repeated wrong passwords', () => {
       t.clock.advance(2000);
       expect((await signIn(t.app, PUPIL, DEMO_PASSWORD, '10.1.1.2')).body.code).toBe(1);
       // Reset: five more wrong tries before any wait.
-      for (let i = 0; i < 5; i++) expect((await signIn(t.app, PUPIL, 'wrong', `10.1.2.${i}`)).body.info).toBe('账号或密码错误');
+      for (let i = 0; i < 5; i++)
+        expect((await signIn(t.app, PUPIL, 'wrong', `10.1.2.${i}`)).body.info).toBe('账号或密码错误');
     } finally {
       await t.close();
     }
@@ -79,7 +91,8 @@ describe('repeated wrong passwords', () => {
       expect((await signIn(t.app, SOCIAL, DEMO_PASSWORD, '10.2.0.1')).body.info).toBe('密码错误次数过多，请1秒后再试');
       expect((await signIn(t.app, SOCIAL, DEMO_PASSWORD, '10.2.0.2')).body.code).toBe(1);
       t.clock.advance(15 * 60_000 + 1);
-      for (let i = 0; i < 5; i++) expect((await signIn(t.app, `1370000001${i}`, 'guess', '10.2.0.1')).body.info).toBe('账号或密码错误');
+      for (let i = 0; i < 5; i++)
+        expect((await signIn(t.app, `1370000001${i}`, 'guess', '10.2.0.1')).body.info).toBe('账号或密码错误');
     } finally {
       await t.close();
     }
@@ -93,7 +106,9 @@ describe('repeated wrong passwords', () => {
         expect((await signIn(t.app, SOCIAL, 'wrong', `10.3.0.${n}`)).body.info).toBe('账号或密码错误');
         if (n < 20) t.clock.advance(waitAfterFailures(n));
       }
-      expect((await signIn(t.app, SOCIAL, DEMO_PASSWORD, '10.3.1.1')).body.info).toBe('密码错误次数过多，请15分钟后再试');
+      expect((await signIn(t.app, SOCIAL, DEMO_PASSWORD, '10.3.1.1')).body.info).toBe(
+        '密码错误次数过多，请15分钟后再试',
+      );
       t.clock.advance(15 * 60_000 - 1000);
       expect((await signIn(t.app, SOCIAL, DEMO_PASSWORD, '10.3.1.1')).body.info).toBe('密码错误次数过多，请1秒后再试');
       t.clock.advance(1000);
@@ -165,14 +180,22 @@ describe('user info', () => {
   });
 
   it('reports an account without a role as a social user and an unconfirmed class as no class', async () => {
-    await s.ctx.db.updateTable('accounts').set({ type: 0, class_status: 'pending' }).where('phone', '=', PUPIL).execute();
+    await s.ctx.db
+      .updateTable('accounts')
+      .set({ type: 0, class_status: 'pending' })
+      .where('phone', '=', PUPIL)
+      .execute();
     try {
       const signedIn = await signIn(s.app, PUPIL);
       expect(signedIn.body.data?.user_type).toBe(2);
       const info = await get<{ type: number; grade: string }>(s.app, userInfo, { token: signedIn.body.data!.token });
       expect(info.body.data).toMatchObject({ type: 2, grade: '' });
     } finally {
-      await s.ctx.db.updateTable('accounts').set({ type: 1, class_status: 'confirmed' }).where('phone', '=', PUPIL).execute();
+      await s.ctx.db
+        .updateTable('accounts')
+        .set({ type: 1, class_status: 'confirmed' })
+        .where('phone', '=', PUPIL)
+        .execute();
     }
   });
 });

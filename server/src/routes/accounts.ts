@@ -4,11 +4,24 @@ import { z } from 'zod';
 import type { AppContext } from '../context.ts';
 import { getProfile, signIn, signOut } from '../services/accounts.ts';
 import { appPlatforms, currentVersion } from '../services/app-versions.ts';
-import { enterClassByHand, GRADE_NAMES, myClassLine, schoolTree, setMyClass, type ClassChange } from '../services/classes.ts';
+import {
+  enterClassByHand,
+  GRADE_NAMES,
+  myClassLine,
+  schoolTree,
+  setMyClass,
+  type ClassChange,
+} from '../services/classes.ts';
 import { codePurposes, MOBILE, sendCode, type SendRefusal, SmsNotSent } from '../services/codes.ts';
 import { changePassword, changePhone, resetPassword } from '../services/credentials.ts';
 import { saveProfile } from '../services/profile.ts';
-import { register, registrationTexts, type RoleOutcome, takeSchoolRole, takeSocialRole } from '../services/registration.ts';
+import {
+  register,
+  registrationTexts,
+  type RoleOutcome,
+  takeSchoolRole,
+  takeSocialRole,
+} from '../services/registration.ts';
 import { allowUpload, storeUpload, type UploadRefusal } from '../services/uploads.ts';
 import { form, registerEndpoint } from './endpoint.ts';
 import { refuse, texts } from './errors.ts';
@@ -21,14 +34,18 @@ const signInValues = z.object({
     .regex(/^1[3-9]\d{5,9}$/, '手机号码格式不正确'),
   // Not trimmed: spaces may be part of a password.
   password: z
-    .string({ error: (issue) => (issue.input === undefined ? '请输入密码' : undefined) }).min(1, '请输入密码').max(128, '账号或密码错误'),
+    .string({ error: (issue) => (issue.input === undefined ? '请输入密码' : undefined) })
+    .min(1, '请输入密码')
+    .max(128, '账号或密码错误'),
   /** The login screen always sends 2, also for pupils: it does not pick the role. */
   type: form.optional(form.int().refine((t) => t === 1 || t === 2)),
 });
 
 function waitText(ms: number): string {
   const seconds = Math.ceil(ms / 1000);
-  return seconds < 60 ? `密码错误次数过多，请${seconds}秒后再试` : `密码错误次数过多，请${Math.ceil(seconds / 60)}分钟后再试`;
+  return seconds < 60
+    ? `密码错误次数过多，请${seconds}秒后再试`
+    : `密码错误次数过多，请${Math.ceil(seconds / 60)}分钟后再试`;
 }
 
 /** Text value: `missing` when absent or blank, `tooLong` past `max` characters. */
@@ -40,7 +57,8 @@ function textField(max: number, missing: string, tooLong: string = texts.badInpu
     .refine((v) => [...v].length <= max, tooLong);
 }
 
-const phoneField = (bad = '手机号码格式不正确') => textField(11, '请输入手机号', bad).pipe(z.string().regex(MOBILE, bad));
+const phoneField = (bad = '手机号码格式不正确') =>
+  textField(11, '请输入手机号', bad).pipe(z.string().regex(MOBILE, bad));
 const codeField = () => textField(16, '请输入验证码', '验证码错误');
 /** The same rule on register, reset and change; spaces count, they may be part of a password. */
 const newPassword = z
@@ -60,7 +78,9 @@ const ticketFields = {
 };
 const realName = textField(20, '请输入姓名', '姓名不能超过20个字');
 const gradeField = (missing: string) =>
-  z.enum(GRADE_NAMES, { error: (issue) => (issue.input === undefined || issue.input === '' ? missing : '请选择正确的年级') });
+  z.enum(GRADE_NAMES, {
+    error: (issue) => (issue.input === undefined || issue.input === '' ? missing : '请选择正确的年级'),
+  });
 const uploadId = form.optional(textField(64, texts.badInput));
 
 const sendCodeValues = z.object({
@@ -77,7 +97,9 @@ const registerValues = z.object({
 const socialRoleValues = z.object({
   ...ticketFields,
   ...regionFields,
-  id_number: textField(18, '请输入身份证号', '身份证号应为15-18位数字').pipe(z.string().regex(/^\d{15,18}$/, '身份证号应为15-18位数字')),
+  id_number: textField(18, '请输入身份证号', '身份证号应为15-18位数字').pipe(
+    z.string().regex(/^\d{15,18}$/, '身份证号应为15-18位数字'),
+  ),
   sex: sexField('请选择性别', [1, 2]),
   real_name: realName,
   profession: form.optional(textField(50, texts.badInput, '职业不能超过50个字')),
@@ -95,7 +117,10 @@ const schoolRoleValues = z.object({
 });
 const resetValues = z.object({ phone: phoneField(), code: codeField(), password: newPassword });
 const changePasswordValues = z.object({
-  oldpass: z.string({ error: (issue) => (issue.input === undefined ? '请输入原密码' : undefined) }).min(1, '请输入原密码').max(128, '原密码错误'),
+  oldpass: z
+    .string({ error: (issue) => (issue.input === undefined ? '请输入原密码' : undefined) })
+    .min(1, '请输入原密码')
+    .max(128, '原密码错误'),
   newpass: newPassword,
 });
 const changePhoneValues = z.object({
@@ -331,7 +356,11 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     session: 'required',
     values: changePasswordValues,
     async handle({ values, session, address }) {
-      const outcome = await changePassword(ctx, session, { oldPassword: values.oldpass, newPassword: values.newpass, address });
+      const outcome = await changePassword(ctx, session, {
+        oldPassword: values.oldpass,
+        newPassword: values.newpass,
+        address,
+      });
       return outcome.kind === 'changed' ? { code: 1, info: '密码修改成功' } : refuse(outcome.info);
     },
   });
@@ -340,7 +369,12 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     session: 'required',
     values: changePhoneValues,
     async handle({ values: v, session }) {
-      const outcome = await changePhone(ctx, session, { phone: v.phone, code: v.code, newPhone: v.newphone, newCode: v.newcode });
+      const outcome = await changePhone(ctx, session, {
+        phone: v.phone,
+        code: v.code,
+        newPhone: v.newphone,
+        newCode: v.newcode,
+      });
       return outcome.kind === 'changed' ? { code: 1, info: '手机号修改成功' } : refuse(outcome.info);
     },
   });
@@ -394,7 +428,11 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     session: 'none',
     values: appVersionValues,
     async handle({ values }) {
-      return { code: 1, info: '获取成功', data: await currentVersion(ctx, values.platform as (typeof appPlatforms)[number]) };
+      return {
+        code: 1,
+        info: '获取成功',
+        data: await currentVersion(ctx, values.platform as (typeof appPlatforms)[number]),
+      };
     },
   });
 }

@@ -9,21 +9,33 @@ type Uploaded = Reply<{ id: string; path: string }>;
 
 async function upload(s: TestServer, parts: Parameters<typeof multipart>[0], address = '127.0.0.1'): Promise<Uploaded> {
   const { payload, headers } = multipart(parts);
-  const res = await s.app.inject({ method: 'POST', url: `/api/${accounts.upload.id}`, payload, headers, remoteAddress: address });
+  const res = await s.app.inject({
+    method: 'POST',
+    url: `/api/${accounts.upload.id}`,
+    payload,
+    headers,
+    remoteAddress: address,
+  });
   expect(res.statusCode).toBe(200);
   return res.json() as Uploaded;
 }
 
-const picture = (content: Buffer, filename = 'photo.jpg', type = 'image/jpeg') => [{ name: 'file', filename, type, content }];
+const picture = (content: Buffer, filename = 'photo.jpg', type = 'image/jpeg') => [
+  { name: 'file', filename, type, content },
+];
 
 /** 40×20, red left half, blue right half, tagged "rotate 90° clockwise" and carrying a GPS position. */
 async function sidewaysPhotoWithGps(): Promise<Buffer> {
-  const red = await sharp({ create: { width: 20, height: 20, channels: 3, background: '#ff0000' } }).png().toBuffer();
+  const red = await sharp({ create: { width: 20, height: 20, channels: 3, background: '#ff0000' } })
+    .png()
+    .toBuffer();
   return sharp({ create: { width: 40, height: 20, channels: 3, background: '#0000ff' } })
     .composite([{ input: red, left: 0, top: 0 }])
     .jpeg()
     .withMetadata({ orientation: 6 })
-    .withExifMerge({ IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '31/1 14/1 0/1', GPSLongitudeRef: 'E', GPSLongitude: '121/1 28/1 0/1' } })
+    .withExifMerge({
+      IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '31/1 14/1 0/1', GPSLongitudeRef: 'E', GPSLongitude: '121/1 28/1 0/1' },
+    })
     .toBuffer();
 }
 
@@ -61,7 +73,10 @@ describe('picture upload', () => {
       expect(meta.exif).toBeUndefined();
       expect(stored.includes(Buffer.from('Exif'))).toBe(false);
       // Upright: the red half is now on top.
-      const { data } = await sharp(stored).extract({ left: 10, top: 5, width: 1, height: 1 }).raw().toBuffer({ resolveWithObject: true });
+      const { data } = await sharp(stored)
+        .extract({ left: 10, top: 5, width: 1, height: 1 })
+        .raw()
+        .toBuffer({ resolveWithObject: true });
       expect(data[0]).toBeGreaterThan(200);
       expect(data[2]).toBeLessThan(60);
     }
@@ -77,7 +92,11 @@ describe('picture upload', () => {
   ])('keeps a %s as it is, scaled down for display and thumbnail', async (_, make, mime, dw, dh, tw, th) => {
     const reply = await upload(s, picture(await make(), 'x.bin', 'application/octet-stream'));
     expect(reply.code).toBe(1);
-    const row = await s.ctx.db.selectFrom('uploads').selectAll().where('id', '=', reply.data!.id).executeTakeFirstOrThrow();
+    const row = await s.ctx.db
+      .selectFrom('uploads')
+      .selectAll()
+      .where('id', '=', reply.data!.id)
+      .executeTakeFirstOrThrow();
     expect(row.mime).toBe(mime);
     const dims = async (p: string) => {
       const m = await sharp(await readFile(join(s.settings.filesDir, p))).metadata();
@@ -88,24 +107,47 @@ describe('picture upload', () => {
   });
 
   it.each([
-    ['a text file named .jpg', async () => picture(Buffer.from('just some words'), 'photo.jpg'), '仅支持 JPG、PNG、WebP 格式的图片'],
-    ['a GIF', async () => picture(await solid(10, 10).gif().toBuffer(), 'a.gif', 'image/gif'), '仅支持 JPG、PNG、WebP 格式的图片'],
+    [
+      'a text file named .jpg',
+      async () => picture(Buffer.from('just some words'), 'photo.jpg'),
+      '仅支持 JPG、PNG、WebP 格式的图片',
+    ],
+    [
+      'a GIF',
+      async () => picture(await solid(10, 10).gif().toBuffer(), 'a.gif', 'image/gif'),
+      '仅支持 JPG、PNG、WebP 格式的图片',
+    ],
     [
       'JPEG bytes that do not decode',
       async () => picture(Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 7)])),
       '图片已损坏，无法识别',
     ],
-    ['another field name', async () => [{ name: 'image', filename: 'a.jpg', content: await solid(10, 10).jpeg().toBuffer() }], '请选择要上传的图片'],
+    [
+      'another field name',
+      async () => [{ name: 'image', filename: 'a.jpg', content: await solid(10, 10).jpeg().toBuffer() }],
+      '请选择要上传的图片',
+    ],
     ['an empty file', async () => picture(Buffer.alloc(0)), '请选择要上传的图片'],
   ])('refuses %s', async (_, parts, info) => {
-    const count = async () => (await s.ctx.db.selectFrom('uploads').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n;
+    const count = async () =>
+      (
+        await s.ctx.db
+          .selectFrom('uploads')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n;
     const before = await count();
     expect(await upload(s, await parts())).toEqual({ code: 0, info });
     expect(await count()).toBe(before);
   });
 
   it('refuses a request that is not multipart', async () => {
-    const res = await s.app.inject({ method: 'POST', url: `/api/${accounts.upload.id}`, payload: 'file=abc', headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+    const res = await s.app.inject({
+      method: 'POST',
+      url: `/api/${accounts.upload.id}`,
+      payload: 'file=abc',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
     expect(res.json()).toEqual({ code: 0, info: '请选择要上传的图片' });
   });
 });
@@ -118,7 +160,15 @@ describe('upload limits', () => {
   afterAll(() => t.close());
 
   it('refuses a file over the size setting', async () => {
-    const noisy = await sharp({ create: { width: 90, height: 90, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 128, sigma: 60 } } })
+    const noisy = await sharp({
+      create: {
+        width: 90,
+        height: 90,
+        channels: 3,
+        background: '#000',
+        noise: { type: 'gaussian', mean: 128, sigma: 60 },
+      },
+    })
       .jpeg({ quality: 100 })
       .toBuffer();
     expect(noisy.length).toBeGreaterThan(4096);

@@ -35,7 +35,9 @@ describe('reset a forgotten password', () => {
     expect((await signIn(s.app, u.phone, u.password)).body.code).toBe(0);
     expect((await signIn(s.app, u.phone, 'fresh99')).body.code).toBe(1);
     // The code is spent.
-    expect((await post(s.app, accounts.resetPassword.id, { phone: u.phone, code, password: 'again99' })).body.code).toBe(0);
+    expect(
+      (await post(s.app, accounts.resetPassword.id, { phone: u.phone, code, password: 'again99' })).body.code,
+    ).toBe(0);
   });
 
   it('refuses a code sent for another form', async () => {
@@ -51,7 +53,8 @@ describe('reset a forgotten password', () => {
 describe('change the password', () => {
   it('refuses a wrong old password and keeps the user signed in after a change', async () => {
     const u = await aUser();
-    const change = (oldpass: string, newpass: string) => post(s.app, accounts.changePassword.id, { oldpass, newpass }, { token: u.token });
+    const change = (oldpass: string, newpass: string) =>
+      post(s.app, accounts.changePassword.id, { oldpass, newpass }, { token: u.token });
     expect((await change('not-mine', 'fresh99')).body).toEqual({ code: 0, info: '原密码错误' });
     expect((await change(u.password, 'short')).body).toEqual({ code: 0, info: '密码长度应为6-12位' });
     expect((await change(u.password, 'fresh99')).body).toEqual({ code: 1, info: '密码修改成功' });
@@ -61,7 +64,8 @@ describe('change the password', () => {
 });
 
 describe('change the phone number', () => {
-  const change = (token: string, values: Record<string, string>) => post(s.app, accounts.changePhone.id, values, { token });
+  const change = (token: string, values: Record<string, string>) =>
+    post(s.app, accounts.changePhone.id, values, { token });
 
   it('moves the account once both numbers proved themselves', async () => {
     const u = await aUser();
@@ -70,14 +74,20 @@ describe('change the phone number', () => {
     const newcode = await codeFor(s, sms, newPhone, 'change_phone1');
     const wrong = newcode === '000000' ? '111111' : '000000';
     // A wrong second code does not use the right first one up.
-    expect((await change(u.token, { phone: u.phone, code, newphone: newPhone, newcode: wrong })).body).toEqual({ code: 0, info: '验证码错误' });
-    expect((await change(u.token, { phone: u.phone, code, newphone: newPhone, newcode })).body).toEqual({ code: 1, info: '手机号修改成功' });
+    expect((await change(u.token, { phone: u.phone, code, newphone: newPhone, newcode: wrong })).body).toEqual({
+      code: 0,
+      info: '验证码错误',
+    });
+    expect((await change(u.token, { phone: u.phone, code, newphone: newPhone, newcode })).body).toEqual({
+      code: 1,
+      info: '手机号修改成功',
+    });
     expect((await userInfo(s.app, u.token)).data?.mobile).toBe(newPhone);
     expect((await signIn(s.app, newPhone, u.password)).body.code).toBe(1);
   });
 
   it.each([
-    ['a number that is not the account\'s', 'other', '当前手机号与账号不符'],
+    ["a number that is not the account's", 'other', '当前手机号与账号不符'],
     ['the same number twice', 'same', '新手机号与当前手机号相同'],
     ['a new number in use', 'taken', '该手机号已被其他账号使用'],
   ])('refuses %s', async (_, kind, info) => {
@@ -93,30 +103,54 @@ describe('change the phone number', () => {
 });
 
 describe('save the profile', () => {
-  const save = (token: string, values: Record<string, string>) => post(s.app, accounts.saveProfile.id, values, { token });
-  const picture = () => sharp({ create: { width: 30, height: 30, channels: 3, background: '#39c' } }).png().toBuffer();
+  const save = (token: string, values: Record<string, string>) =>
+    post(s.app, accounts.saveProfile.id, values, { token });
+  const picture = () =>
+    sharp({ create: { width: 30, height: 30, channels: 3, background: '#39c' } })
+      .png()
+      .toBuffer();
   async function upload() {
-    const { payload, headers } = multipart([{ name: 'file', filename: 'a.png', type: 'image/png', content: await picture() }]);
-    return ((await s.app.inject({ method: 'POST', url: `/api/${accounts.upload.id}`, payload, headers })).json() as { data: { id: string; path: string } }).data;
+    const { payload, headers } = multipart([
+      { name: 'file', filename: 'a.png', type: 'image/png', content: await picture() },
+    ]);
+    return (
+      (await s.app.inject({ method: 'POST', url: `/api/${accounts.upload.id}`, payload, headers })).json() as {
+        data: { id: string; path: string };
+      }
+    ).data;
   }
 
   it('takes back an undisclosed sex and an unset age unchanged', async () => {
     const u = await aUser();
     await s.ctx.db.updateTable('accounts').set({ sex: 0, age: 0 }).where('phone', '=', u.phone).execute();
     const loaded = (await userInfo(s.app, u.token)).data!;
-    expect((await save(u.token, { avatar: loaded.avatar_id, nickname: '新名字', real_name: '', sex: '0', age: '0' })).body).toEqual({
+    expect(
+      (await save(u.token, { avatar: loaded.avatar_id, nickname: '新名字', real_name: '', sex: '0', age: '0' })).body,
+    ).toEqual({
       code: 1,
       info: '保存成功',
     });
-    expect((await userInfo(s.app, u.token)).data).toMatchObject({ nickname: '新名字', sex: 0, age: 0, avatar: 'default/avatar-1.png' });
+    expect((await userInfo(s.app, u.token)).data).toMatchObject({
+      nickname: '新名字',
+      sex: 0,
+      age: 0,
+      avatar: 'default/avatar-1.png',
+    });
   });
 
   it('claims a new avatar, which the personal center then shows, and no one else can take it', async () => {
     const u = await aUser();
     const other = await aUser();
     const pic = await upload();
-    expect((await save(u.token, { avatar: pic.id, nickname: '画画', real_name: '王', sex: '2', age: '30' })).body.code).toBe(1);
-    expect((await userInfo(s.app, u.token)).data).toMatchObject({ avatar: pic.path, avatar_id: pic.id, sex: 2, age: 30 });
+    expect(
+      (await save(u.token, { avatar: pic.id, nickname: '画画', real_name: '王', sex: '2', age: '30' })).body.code,
+    ).toBe(1);
+    expect((await userInfo(s.app, u.token)).data).toMatchObject({
+      avatar: pic.path,
+      avatar_id: pic.id,
+      sex: 2,
+      age: 30,
+    });
     expect((await save(other.token, { avatar: pic.id, nickname: '抢', sex: '1', age: '20' })).body).toEqual({
       code: 0,
       info: '头像已失效，请重新上传',

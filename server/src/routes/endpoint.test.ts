@@ -79,7 +79,9 @@ describe('request values', () => {
   });
 
   it('refuses to register an endpoint whose session mode does not match its token', () => {
-    expect(() => registerEndpoint(s.app, s.ctx, accounts.userInfo, { session: 'none', handle: async () => refuse('x') })).toThrow(/token/);
+    expect(() =>
+      registerEndpoint(s.app, s.ctx, accounts.userInfo, { session: 'none', handle: async () => refuse('x') }),
+    ).toThrow(/token/);
   });
 });
 
@@ -93,21 +95,76 @@ describe('bad input to every endpoint', () => {
   it.each([
     ['sign in: nothing', signIn, {}, '请输入手机号'],
     ['sign in: no password', signIn, { payload: `phone=${PUPIL}`, headers: { 'content-type': form } }, '请输入密码'],
-    ['sign in: a phone of letters', signIn, { payload: 'phone=abc&password=x', headers: { 'content-type': form } }, '手机号码格式不正确'],
-    ['sign in: two phones', signIn, { payload: `phone=${PUPIL}&phone=${PUPIL}&password=x`, headers: { 'content-type': form } }, '参数错误'],
-    ['sign in: a type that is no number', signIn, { payload: `phone=${PUPIL}&password=x&type=abc`, headers: { 'content-type': form } }, '参数错误'],
-    ['sign in: malformed JSON', signIn, { payload: '{"phone":', headers: { 'content-type': 'application/json' } }, '参数错误'],
+    [
+      'sign in: a phone of letters',
+      signIn,
+      { payload: 'phone=abc&password=x', headers: { 'content-type': form } },
+      '手机号码格式不正确',
+    ],
+    [
+      'sign in: two phones',
+      signIn,
+      { payload: `phone=${PUPIL}&phone=${PUPIL}&password=x`, headers: { 'content-type': form } },
+      '参数错误',
+    ],
+    [
+      'sign in: a type that is no number',
+      signIn,
+      { payload: `phone=${PUPIL}&password=x&type=abc`, headers: { 'content-type': form } },
+      '参数错误',
+    ],
+    [
+      'sign in: malformed JSON',
+      signIn,
+      { payload: '{"phone":', headers: { 'content-type': 'application/json' } },
+      '参数错误',
+    ],
     ['sign in: a JSON list', signIn, { payload: '[1,2]', headers: { 'content-type': 'application/json' } }, '参数错误'],
-    ['sign in: JSON of wrong types', signIn, { payload: '{"phone":13800000001,"password":true}', headers: { 'content-type': 'application/json' } }, '参数错误'],
-    ['sign in: an unknown content type', signIn, { payload: '<a/>', headers: { 'content-type': 'application/xml' } }, '参数错误'],
-    ['sign in: an oversized body', signIn, { payload: `phone=${'1'.repeat(300_000)}`, headers: { 'content-type': form } }, '提交的内容过大'],
-    ['user info: malformed JSON', userInfo, { payload: '{', headers: { 'content-type': 'application/json' } }, '参数错误'],
+    [
+      'sign in: JSON of wrong types',
+      signIn,
+      { payload: '{"phone":13800000001,"password":true}', headers: { 'content-type': 'application/json' } },
+      '参数错误',
+    ],
+    [
+      'sign in: an unknown content type',
+      signIn,
+      { payload: '<a/>', headers: { 'content-type': 'application/xml' } },
+      '参数错误',
+    ],
+    [
+      'sign in: an oversized body',
+      signIn,
+      { payload: `phone=${'1'.repeat(300_000)}`, headers: { 'content-type': form } },
+      '提交的内容过大',
+    ],
+    [
+      'user info: malformed JSON',
+      userInfo,
+      { payload: '{', headers: { 'content-type': 'application/json' } },
+      '参数错误',
+    ],
     ['user info: no token', userInfo, {}, '请先登录'],
     ['sign out: multipart', signOut, twoFiles, '参数错误'],
-    ['sign out: malformed JSON', signOut, { payload: '{', headers: { 'content-type': 'application/json' } }, '参数错误'],
+    [
+      'sign out: malformed JSON',
+      signOut,
+      { payload: '{', headers: { 'content-type': 'application/json' } },
+      '参数错误',
+    ],
     ['upload: two files', upload, twoFiles, '参数错误'],
-    ['upload: a broken multipart body', upload, { payload: 'garbage', headers: { 'content-type': 'multipart/form-data; boundary=zzz' } }, '参数错误'],
-    ['upload: multipart without a boundary', upload, { payload: 'x', headers: { 'content-type': 'multipart/form-data' } }, '参数错误'],
+    [
+      'upload: a broken multipart body',
+      upload,
+      { payload: 'garbage', headers: { 'content-type': 'multipart/form-data; boundary=zzz' } },
+      '参数错误',
+    ],
+    [
+      'upload: multipart without a boundary',
+      upload,
+      { payload: 'x', headers: { 'content-type': 'multipart/form-data' } },
+      '参数错误',
+    ],
   ])('%s → 200 with code 0', async (_, ep, opts, info) => {
     const res = await s.app.inject({ method: 'POST', url: `/api/${ep.id}`, ...opts });
     expect(res.statusCode).toBe(200);
@@ -124,7 +181,12 @@ describe('bad input to every endpoint', () => {
 
 describe('Idempotency-Key on creating endpoints', () => {
   const send = (key: string, opts: { address?: string; name?: string } = {}) =>
-    post<{ n: number }>(s.app, creating.id, { name: opts.name ?? 'hall' }, { address: opts.address, headers: { 'idempotency-key': key } });
+    post<{ n: number }>(
+      s.app,
+      creating.id,
+      { name: opts.name ?? 'hall' },
+      { address: opts.address, headers: { 'idempotency-key': key } },
+    );
 
   it('replays the first reply to the same caller and key', async () => {
     const first = await send('key-aaaa-0001');
@@ -138,7 +200,12 @@ describe('Idempotency-Key on creating endpoints', () => {
   it('keys a signed-in caller by account, from any address', async () => {
     const token = await tokenOf(s.app, PUPIL);
     const call = (address: string) =>
-      post<{ n: number }>(s.app, creatingWithToken.id, { name: 'x' }, { token, address, headers: { 'idempotency-key': 'acct-key-01' } });
+      post<{ n: number }>(
+        s.app,
+        creatingWithToken.id,
+        { name: 'x' },
+        { token, address, headers: { 'idempotency-key': 'acct-key-01' } },
+      );
     const first = await call('10.6.0.1');
     expect((await call('10.6.0.2')).body).toEqual(first.body);
   });
@@ -159,7 +226,16 @@ describe('Idempotency-Key on creating endpoints', () => {
     gate = new Promise((r) => (release = r));
     const first = send('key-dddd-0001');
     await new Promise((r) => setImmediate(r));
-    for (let i = 0; i < 500 && (await s.ctx.db.selectFrom('idempotency_keys').select('key').where('key', '=', 'key-dddd-0001').executeTakeFirst()) === undefined; i++) {
+    for (
+      let i = 0;
+      i < 500 &&
+      (await s.ctx.db
+        .selectFrom('idempotency_keys')
+        .select('key')
+        .where('key', '=', 'key-dddd-0001')
+        .executeTakeFirst()) === undefined;
+      i++
+    ) {
       await new Promise((r) => setImmediate(r));
     }
     expect((await send('key-dddd-0001')).body).toEqual({ code: 0, info: '请求正在处理，请稍候' });

@@ -11,7 +11,11 @@ import { BadInput, refuse, texts } from './errors.ts';
  * handler runs; `optional` hands the resolved state over; `none` for endpoints without a token.
  */
 export type SessionMode = 'required' | 'optional' | 'none';
-type SessionFor<M extends SessionMode> = M extends 'required' ? LiveSession : M extends 'optional' ? SessionState : undefined;
+type SessionFor<M extends SessionMode> = M extends 'required'
+  ? LiveSession
+  : M extends 'optional'
+    ? SessionState
+    : undefined;
 
 export interface HandlerInput<Values, M extends SessionMode> {
   values: Values;
@@ -68,7 +72,8 @@ export function registerEndpoint<E extends Endpoint<FormValues, unknown>, S exte
     let session: SessionState | undefined;
     if (opts.session !== 'none') {
       session = await resolveSession(ctx, headerText(request, 'usertoken'));
-      if (opts.session === 'required' && session.kind === 'superseded') return { code: -7, info: texts.signedInElsewhere };
+      if (opts.session === 'required' && session.kind === 'superseded')
+        return { code: -7, info: texts.signedInElsewhere };
       if (opts.session === 'required' && session.kind === 'none') return refuse(texts.signInFirst);
     }
 

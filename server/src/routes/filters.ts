@@ -9,15 +9,19 @@ type Bad = typeof BAD;
  * answers BAD for anything it would have to guess at; the user then reads `message`.
  */
 function field<T>(message: string, parse: (raw: string | undefined) => T | Bad) {
-  return z.unknown().optional().transform((v, ctx): T => {
-    const raw = v === undefined ? undefined : typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : BAD;
-    const out = raw === BAD ? BAD : parse(raw);
-    if (out === BAD) {
-      ctx.addIssue({ code: 'custom', message });
-      return z.NEVER;
-    }
-    return out;
-  });
+  return z
+    .unknown()
+    .optional()
+    .transform((v, ctx): T => {
+      const raw =
+        v === undefined ? undefined : typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : BAD;
+      const out = raw === BAD ? BAD : parse(raw);
+      if (out === BAD) {
+        ctx.addIssue({ code: 'custom', message });
+        return z.NEVER;
+      }
+      return out;
+    });
 }
 
 /** A value whose absence, like its empty forms, does not narrow: it reads as undefined. */

@@ -14,12 +14,24 @@ const pupils: Record<string, TestUser> = {};
 const classes: Record<string, number> = {};
 
 async function aWork(name: string, by: TestUser, opts: { level?: number; likes?: number; title?: string } = {}) {
-  const reply = await post(s.app, homework.handInWork.id, { no: '', title: opts.title ?? name, detail: '', imgs: await pictureIds(s, 1) }, { token: by.token });
+  const reply = await post(
+    s.app,
+    homework.handInWork.id,
+    { no: '', title: opts.title ?? name, detail: '', imgs: await pictureIds(s, 1) },
+    { token: by.token },
+  );
   expect(reply.body.code).toBe(1);
-  const row = await s.ctx.db.selectFrom('works').select('id').where('account_id', '=', by.id).orderBy('id', 'desc').executeTakeFirstOrThrow();
+  const row = await s.ctx.db
+    .selectFrom('works')
+    .select('id')
+    .where('account_id', '=', by.id)
+    .orderBy('id', 'desc')
+    .executeTakeFirstOrThrow();
   works[name] = row.id;
-  if (opts.level) expect(await placeWork(s.ctx, { workId: row.id, level: opts.level })).toMatchObject({ kind: 'placed' });
-  if (opts.likes) await s.ctx.db.updateTable('works').set({ like_count: opts.likes }).where('id', '=', row.id).execute();
+  if (opts.level)
+    expect(await placeWork(s.ctx, { workId: row.id, level: opts.level })).toMatchObject({ kind: 'placed' });
+  if (opts.likes)
+    await s.ctx.db.updateTable('works').set({ like_count: opts.likes }).where('id', '=', row.id).execute();
   s.clock.advance(60_000);
   return row.id;
 }
@@ -30,7 +42,8 @@ beforeAll(async () => {
   const y = await aSchool(s, { district: '110102', grade: '五年级' });
   const z = await aSchool(s, { district: '120101' });
   Object.assign(classes, { x1: x.classIds[0], x2: x.classIds[1], y1: y.classIds[0], z1: z.classIds[0] });
-  for (const [name, cls] of Object.entries(classes)) pupils[name] = await aUser(s, { classId: cls, nickname: `画家${name}` });
+  for (const [name, cls] of Object.entries(classes))
+    pupils[name] = await aUser(s, { classId: cls, nickname: `画家${name}` });
   pupils.outsider = await aUser(s, { type: 2 });
 
   await aWork('w8', pupils.x1!, { level: 2, likes: 9 });
@@ -45,7 +58,18 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-const hall = { c_id: '', year: '', term: '', month: '', grade: '', search: '', province: 0, city: 0, country: 0, page: 1 };
+const hall = {
+  c_id: '',
+  year: '',
+  term: '',
+  month: '',
+  grade: '',
+  search: '',
+  province: 0,
+  city: 0,
+  country: 0,
+  page: 1,
+};
 const names = (ids: number[]) => ids.map((id) => Object.keys(works).find((k) => works[k] === id));
 async function listed(who: TestUser, values: Record<string, string | number>) {
   const r = await list<{ id: number }[]>(s, HALL, who.token, { ...hall, ...values });
@@ -81,7 +105,11 @@ describe('school hall works', () => {
       ['w3', 5, 1, ''],
       ['春天的花园', 5, 0, 'A+'],
     ]);
-    expect(r.data![2]).toMatchObject({ grade: '四年级', nickname: '画家x1', cover: expect.stringMatching(/_360\.jpg$/) });
+    expect(r.data![2]).toMatchObject({
+      grade: '四年级',
+      nickname: '画家x1',
+      cover: expect.stringMatching(/_360\.jpg$/),
+    });
   });
 
   it.each([

@@ -28,24 +28,42 @@ afterAll(() => s.close());
 
 const filters = { year: '', term: '', month: '', degree: '', page: 1 };
 const rows = async (u: TestUser, id: string, values: Record<string, string | number>) => {
-  const r = await list<{ id: number; title?: string; work_title?: string }[]>(s, id, u.token, { ...filters, ...values });
+  const r = await list<{ id: number; title?: string; work_title?: string }[]>(s, id, u.token, {
+    ...filters,
+    ...values,
+  });
   expect(r).toMatchObject({ code: 1 });
   return r.data!;
 };
-const takeUp = (u: TestUser, id: number) => get(s.app, TAKE_UP, { token: u.token, query: `id=${id}` }).then((r) => r.body);
+const takeUp = (u: TestUser, id: number) =>
+  get(s.app, TAKE_UP, { token: u.token, query: `id=${id}` }).then((r) => r.body);
 const handIn = (u: TestUser, no: string, imgs: string[], extra: Record<string, string> = {}) =>
   post(s.app, HAND_IN, { no, title: '我的画', detail: '说明', imgs, ...extra }, { token: u.token }).then((r) => r.body);
 
 describe('taking up and handing in', () => {
   it('moves a homework from 未领取 to 已领取 to 已提交, with thumbnails in lists and display sizes in the detail', async () => {
     const picture = await aPicture(s);
-    const hw = await aHomework(s, { classId: classA, schoolYear: 2026, month: 10, n: 1, title: '秋叶', uploadIds: [picture.id] });
+    const hw = await aHomework(s, {
+      classId: classA,
+      schoolYear: 2026,
+      month: 10,
+      n: 1,
+      title: '秋叶',
+      uploadIds: [picture.id],
+    });
     const notTaken = await rows(pupil, LIST, { type: 1 });
     expect(notTaken.map((r) => r.id)).toContain(hw.id);
-    expect(notTaken.find((r) => r.id === hw.id)).toMatchObject({ work_no: hw.workNo, frequency: 1, cover: expect.stringMatching(/_360\.jpg$/) });
+    expect(notTaken.find((r) => r.id === hw.id)).toMatchObject({
+      work_no: hw.workNo,
+      frequency: 1,
+      cover: expect.stringMatching(/_360\.jpg$/),
+    });
 
     const detail = await get(s.app, homework.homeworkDetail.id, { token: pupil.token, query: `id=${hw.id}` });
-    expect(detail.body).toMatchObject({ code: 1, data: { title: '秋叶', imgs: [picture.path], create_time: '2026-10-15 12:00' } });
+    expect(detail.body).toMatchObject({
+      code: 1,
+      data: { title: '秋叶', imgs: [picture.path], create_time: '2026-10-15 12:00' },
+    });
 
     expect(await takeUp(pupil, hw.id)).toEqual({ code: 1, info: '领取成功' });
     expect((await rows(pupil, LIST, { type: 1 })).map((r) => r.id)).not.toContain(hw.id);
@@ -63,7 +81,10 @@ describe('taking up and handing in', () => {
     const [claimed] = await pictureIds(s, 1);
     expect(await handIn(other, '', [claimed!])).toMatchObject({ code: 1 });
 
-    const detailOfForeign = await get(s.app, homework.homeworkDetail.id, { token: pupil.token, query: `id=${foreign.id}` });
+    const detailOfForeign = await get(s.app, homework.homeworkDetail.id, {
+      token: pupil.token,
+      query: `id=${foreign.id}`,
+    });
     expect(detailOfForeign.body).toEqual({ code: 0, info: '只能查看和领取本班的作业' });
     expect(await takeUp(pupil, foreign.id)).toEqual({ code: 0, info: '只能查看和领取本班的作业' });
     expect(await handIn(pupil, hw.workNo, await pictureIds(s, 1))).toEqual({ code: 0, info: '请先领取该作业' });
@@ -75,12 +96,25 @@ describe('taking up and handing in', () => {
       ['a fourth picture', () => pictureIds(s, 4), '最多上传3张图片'],
       ['a picture of another work', [claimed!], '图片已被其他作品使用，请重新上传'],
       ['an unknown picture', ['NoSuchPictureId_000000000'], '图片不存在，请重新上传'],
-      ['one picture twice', async () => { const [p] = await pictureIds(s, 1); return [p!, p!]; }, '图片重复，请重新选择'],
+      [
+        'one picture twice',
+        async () => {
+          const [p] = await pictureIds(s, 1);
+          return [p!, p!];
+        },
+        '图片重复，请重新选择',
+      ],
     ];
     for (const [, imgs, info] of cases) {
-      expect(await handIn(pupil, hw.workNo, typeof imgs === 'function' ? await imgs() : imgs)).toEqual({ code: 0, info });
+      expect(await handIn(pupil, hw.workNo, typeof imgs === 'function' ? await imgs() : imgs)).toEqual({
+        code: 0,
+        info,
+      });
     }
-    expect(await handIn(pupil, foreign.workNo, await pictureIds(s, 1))).toEqual({ code: 0, info: '只能提交本班的作业' });
+    expect(await handIn(pupil, foreign.workNo, await pictureIds(s, 1))).toEqual({
+      code: 0,
+      info: '只能提交本班的作业',
+    });
     expect(await handIn(pupil, 'nope', await pictureIds(s, 1))).toEqual({ code: 0, info: '作业不存在' });
 
     // A refused hand-in claims nothing: the pictures are free for the next try.
@@ -95,7 +129,12 @@ describe('taking up and handing in', () => {
     await takeUp(pupil, hw.id);
     const imgs = await pictureIds(s, 1);
     const send = () =>
-      post(s.app, HAND_IN, { no: hw.workNo, title: '', detail: '', imgs }, { token: pupil.token, headers: { 'Idempotency-Key': 'hand-in-key-1' } });
+      post(
+        s.app,
+        HAND_IN,
+        { no: hw.workNo, title: '', detail: '', imgs },
+        { token: pupil.token, headers: { 'Idempotency-Key': 'hand-in-key-1' } },
+      );
     expect((await send()).body).toEqual({ code: 1, info: '提交成功' });
     expect((await send()).body).toEqual({ code: 1, info: '提交成功' });
     const works = await s.ctx.db.selectFrom('works').select('id').where('homework_id', '=', hw.id).execute();
@@ -111,7 +150,10 @@ describe('taking up and handing in', () => {
     expect(await rows(pending, LIST, { type: 0 })).toEqual([]);
     expect(await rows(pending, homework.extracurricularWorks.id, {})).toEqual([]);
     expect(await takeUp(pending, hw.id)).toEqual({ code: 0, info: '班级经学校确认后才能查看作业' });
-    expect((await post(s.app, accounts.schoolLine.id, {}, { token: pending.token })).body).toEqual({ code: 0, info: '您的班级正在等待学校确认' });
+    expect((await post(s.app, accounts.schoolLine.id, {}, { token: pending.token })).body).toEqual({
+      code: 0,
+      info: '您的班级正在等待学校确认',
+    });
     expect((await post(s.app, accounts.schoolLine.id, {}, { token: other.token })).body).toMatchObject({
       code: 1,
       data: { info: expect.stringMatching(/^测试学校\d+ 四年级 2班$/) },
@@ -154,19 +196,28 @@ describe('filters and paging', () => {
     expect(found.map((r) => r.title).sort()).toEqual([...titles].sort());
   });
 
-  it('narrows by instalment and lists the period\'s instalments in slot order', async () => {
+  it("narrows by instalment and lists the period's instalments in slot order", async () => {
     const found = await rows(p, LIST, { type: 1, year: 0, degree: slots['2026 Mar #2']! });
     expect(found.map((r) => r.title)).toEqual(['2026 Mar #2']);
     const whole = await post(s.app, homework.instalments.id, { year: '2025-2026', month: '0' }, { token: p.token });
-    expect(whole.body.data).toEqual([{ id: slots['2025 Oct'] }, { id: slots['2026 Mar'] }, { id: slots['2026 Mar #2'] }]);
+    expect(whole.body.data).toEqual([
+      { id: slots['2025 Oct'] },
+      { id: slots['2026 Mar'] },
+      { id: slots['2026 Mar #2'] },
+    ]);
     const march = await post(s.app, homework.instalments.id, { year: '2025-2026', month: '3' }, { token: p.token });
     expect(march.body.data).toEqual([{ id: slots['2026 Mar'] }, { id: slots['2026 Mar #2'] }]);
     const now = await post(s.app, homework.instalments.id, { year: '', month: '' }, { token: p.token });
     expect(now.body.data).toHaveLength(3);
   });
 
-  it('filters handed-in works by their homework\'s period, not by the day they were handed in', async () => {
-    const hw = await s.ctx.db.selectFrom('homework').select(['id', 'work_no']).where('instalment_id', '=', slots['2026 Mar']!).where('title', '=', '2026 Mar').executeTakeFirstOrThrow();
+  it("filters handed-in works by their homework's period, not by the day they were handed in", async () => {
+    const hw = await s.ctx.db
+      .selectFrom('homework')
+      .select(['id', 'work_no'])
+      .where('instalment_id', '=', slots['2026 Mar']!)
+      .where('title', '=', '2026 Mar')
+      .executeTakeFirstOrThrow();
     await takeUp(p, hw.id);
     expect(await handIn(p, hw.work_no, await pictureIds(s, 1))).toMatchObject({ code: 1 });
     expect(await rows(p, HANDED_IN, { type: 2, year: '2025-2026', month: 3 })).toHaveLength(1);
@@ -178,14 +229,24 @@ describe('filters and paging', () => {
     const { classIds } = await aSchool(s);
     const q = await aUser(s, { classId: classIds[0]! });
     for (let n = 1; n <= 45; n++) {
-      await aHomework(s, { classId: classIds[0]!, schoolYear: 2026, month: 11, n, createdAt: OCT_15_2026 - (n % 3) * 1000 });
+      await aHomework(s, {
+        classId: classIds[0]!,
+        schoolYear: 2026,
+        month: 11,
+        n,
+        createdAt: OCT_15_2026 - (n % 3) * 1000,
+      });
     }
     const pages = [];
     for (const page of [1, 2, 3, 4]) pages.push((await rows(q, LIST, { type: 1, page })).map((r) => r.id));
     expect(pages.map((ids) => ids.length)).toEqual([20, 20, 5, 0]);
     const all = pages.flat();
     expect(new Set(all).size).toBe(45);
-    const order = await s.ctx.db.selectFrom('homework').select(['id', 'created_at']).where('class_id', '=', classIds[0]!).execute();
+    const order = await s.ctx.db
+      .selectFrom('homework')
+      .select(['id', 'created_at'])
+      .where('class_id', '=', classIds[0]!)
+      .execute();
     order.sort((a, b) => b.created_at - a.created_at || b.id - a.id);
     expect(all).toEqual(order.map((r) => r.id));
   });
@@ -212,6 +273,9 @@ describe('bad input', () => {
 
   it('refuses a picture id of the wrong shape and a title that is too long', async () => {
     expect(await handIn(pupil, '', ['../etc/passwd'])).toEqual({ code: 0, info: '图片参数错误' });
-    expect(await handIn(pupil, '', await pictureIds(s, 1), { title: '长'.repeat(101) })).toEqual({ code: 0, info: '标题不能超过100个字' });
+    expect(await handIn(pupil, '', await pictureIds(s, 1), { title: '长'.repeat(101) })).toEqual({
+      code: 0,
+      info: '标题不能超过100个字',
+    });
   });
 });

@@ -97,11 +97,18 @@ const workValues = {
 const myWorksValues = z.preprocess(
   (raw) => {
     const q = (raw ?? {}) as Record<string, unknown>;
-    const shape = 'ids_type' in q ? 'chooser' : q.like === '1' ? 'likes' : 'platform' in q || 'sort' in q ? 'my-works' : 'study';
+    const shape =
+      'ids_type' in q ? 'chooser' : q.like === '1' ? 'likes' : 'platform' in q || 'sort' in q ? 'my-works' : 'study';
     return { ...q, shape };
   },
   z.discriminatedUnion('shape', [
-    z.object({ shape: z.literal('study'), cate: optionalIdField('分类参数错误'), year: yearField, month: monthField, page: pageField }),
+    z.object({
+      shape: z.literal('study'),
+      cate: optionalIdField('分类参数错误'),
+      year: yearField,
+      month: monthField,
+      page: pageField,
+    }),
     z.object({ shape: z.enum(['chooser', 'likes', 'my-works']) }),
   ]),
 );
@@ -132,7 +139,11 @@ const schoolHallValues = z.preprocess(
   ]),
 );
 
-const period = (ctx: AppContext, v: { year: YearValue; term?: 1 | 2 | undefined; month?: number | undefined }, empty: 'current' | 'all') => ({
+const period = (
+  ctx: AppContext,
+  v: { year: YearValue; term?: 1 | 2 | undefined; month?: number | undefined },
+  empty: 'current' | 'all',
+) => ({
   year: resolveYear(v.year, empty, ctx.now(), ctx.settings.timeZone),
   ...(v.term ? { term: v.term } : {}),
   ...(v.month ? { month: v.month } : {}),
@@ -163,7 +174,8 @@ export function homeworkRoutes(app: FastifyInstance, ctx: AppContext): void {
     session: 'required',
     async handle({ session }) {
       const line = await getSchoolLine(ctx, session);
-      if (line.kind === 'refused') return refuse(line.reason === 'pending' ? '您的班级正在等待学校确认' : '您还没有加入班级');
+      if (line.kind === 'refused')
+        return refuse(line.reason === 'pending' ? '您的班级正在等待学校确认' : '您还没有加入班级');
       return { code: 1, info: '获取成功', data: { info: line.text } };
     },
   });
@@ -219,7 +231,11 @@ export function homeworkRoutes(app: FastifyInstance, ctx: AppContext): void {
     async handle({ values, session }) {
       const d = await getHomeworkDetail(ctx, session, values.id);
       if (d.kind === 'refused') return refuse(homeworkRefusals[d.reason]);
-      return { code: 1, info: '获取成功', data: { title: d.title, create_time: d.createTime, imgs: d.pictures, content: d.content } };
+      return {
+        code: 1,
+        info: '获取成功',
+        data: { title: d.title, create_time: d.createTime, imgs: d.pictures, content: d.content },
+      };
     },
   });
 
@@ -249,7 +265,12 @@ export function homeworkRoutes(app: FastifyInstance, ctx: AppContext): void {
       detail: freeText(TEXT_MAX, `内容不能超过${TEXT_MAX}个字`),
     }),
     async handle({ values, session }) {
-      const outcome = await handInWork(ctx, session, { no: values.no, title: values.title, detail: values.detail, pictures: values.imgs });
+      const outcome = await handInWork(ctx, session, {
+        no: values.no,
+        title: values.title,
+        detail: values.detail,
+        pictures: values.imgs,
+      });
       if (outcome.kind === 'refused') return refuse(workRefusals[outcome.reason]);
       return { code: 1, info: values.no === '' ? '发布成功' : '提交成功' };
     },
@@ -287,7 +308,14 @@ export function homeworkRoutes(app: FastifyInstance, ctx: AppContext): void {
       return {
         code: 1,
         info: '获取成功',
-        data: rows.map((r) => ({ id: r.id, cover: r.cover, work_title: r.title, like_num: 0, platform: 0, platform_text: '' })),
+        data: rows.map((r) => ({
+          id: r.id,
+          cover: r.cover,
+          work_title: r.title,
+          like_num: 0,
+          platform: 0,
+          platform_text: '',
+        })),
       };
     },
   });
@@ -297,7 +325,12 @@ export function homeworkRoutes(app: FastifyInstance, ctx: AppContext): void {
     values: z.object({ year: yearField, term: termField, month: monthField, page: pageField }),
     async handle({ values, session }) {
       const rows = await listExtracurricular(ctx, session, { period: period(ctx, values, 'all'), page: values.page });
-      const data: ExtracurricularRow[] = rows.map((r) => ({ id: r.id, student_id: r.authorId, cover: r.cover, title: r.title }));
+      const data: ExtracurricularRow[] = rows.map((r) => ({
+        id: r.id,
+        student_id: r.authorId,
+        cover: r.cover,
+        title: r.title,
+      }));
       return { code: 1, info: '获取成功', data };
     },
   });
@@ -317,7 +350,8 @@ export function homeworkRoutes(app: FastifyInstance, ctx: AppContext): void {
     values: z.object({ works_id: idField('作品不存在') }),
     async handle({ values, session }) {
       const outcome = await deleteWork(ctx, session, values.works_id);
-      if (outcome.kind === 'refused') return refuse(outcome.reason === 'not-found' ? '作品不存在' : '只能删除自己的作品');
+      if (outcome.kind === 'refused')
+        return refuse(outcome.reason === 'not-found' ? '作品不存在' : '只能删除自己的作品');
       return { code: 1, info: '删除成功' };
     },
   });

@@ -23,9 +23,20 @@ describe('register', () => {
   it('creates an account without a role or a session, named by its masked number', async () => {
     const phone = freshPhone();
     const code = await codeFor(s, sms, phone, 'register');
-    const { body } = await post<{ user_id: number; ticket: string }>(s.app, accounts.register.id, { phone, code, password: 'abc123', type: '1' });
-    expect(body).toEqual({ code: 1, info: '注册成功', data: { user_id: expect.any(Number), ticket: expect.stringMatching(/^[\w-]{43}$/) } });
-    expect(await s.ctx.db.selectFrom('sessions').select('id').where('account_id', '=', body.data!.user_id).execute()).toEqual([]);
+    const { body } = await post<{ user_id: number; ticket: string }>(s.app, accounts.register.id, {
+      phone,
+      code,
+      password: 'abc123',
+      type: '1',
+    });
+    expect(body).toEqual({
+      code: 1,
+      info: '注册成功',
+      data: { user_id: expect.any(Number), ticket: expect.stringMatching(/^[\w-]{43}$/) },
+    });
+    expect(
+      await s.ctx.db.selectFrom('sessions').select('id').where('account_id', '=', body.data!.user_id).execute(),
+    ).toEqual([]);
     const stored = await s.ctx.db.selectFrom('registration_tickets').selectAll().execute();
     expect(JSON.stringify(stored)).not.toContain(body.data!.ticket);
     // Leaving the role step: signing in works, as a social user.
@@ -43,7 +54,10 @@ describe('register', () => {
   ])('refuses a password of %s', async (_, password, info) => {
     const phone = freshPhone();
     const code = await codeFor(s, sms, phone, 'register');
-    expect((await post(s.app, accounts.register.id, { phone, code, password, type: '1' })).body).toEqual({ code: 0, info });
+    expect((await post(s.app, accounts.register.id, { phone, code, password, type: '1' })).body).toEqual({
+      code: 0,
+      info,
+    });
   });
 
   it.each(['123456', 'abcdefghij12', '密码六个字符'])('accepts the password %s', async (password) => {
@@ -58,17 +72,31 @@ describe('register', () => {
     expect((await post(s.app, accounts.register.id, form)).body).toEqual({ code: 0, info: '请先获取验证码' });
     const code = await codeFor(s, sms, phone, 'register');
     const wrong = code === '000000' ? '111111' : '000000';
-    expect((await post(s.app, accounts.register.id, { ...form, code: wrong })).body).toEqual({ code: 0, info: '验证码错误' });
+    expect((await post(s.app, accounts.register.id, { ...form, code: wrong })).body).toEqual({
+      code: 0,
+      info: '验证码错误',
+    });
     expect((await post(s.app, accounts.register.id, { ...form, code })).body.code).toBe(1);
-    expect((await post(s.app, accounts.register.id, { ...form, code })).body).toEqual({ code: 0, info: '该手机号已注册，请直接登录' });
+    expect((await post(s.app, accounts.register.id, { ...form, code })).body).toEqual({
+      code: 0,
+      info: '该手机号已注册，请直接登录',
+    });
   });
 });
 
 describe('the role ticket', () => {
   it.each([
     ['missing', (r: { id: string; ticket: string }) => ({ id: r.id, ticket: '' }), '注册信息无效，请重新注册'],
-    ['wrong', (r: { id: string; ticket: string }) => ({ id: r.id, ticket: 'x'.repeat(43) }), '注册信息无效，请重新注册'],
-    ['of another account', (r: { id: string; ticket: string }) => ({ id: String(Number(r.id) - 1), ticket: r.ticket }), '注册信息无效，请重新注册'],
+    [
+      'wrong',
+      (r: { id: string; ticket: string }) => ({ id: r.id, ticket: 'x'.repeat(43) }),
+      '注册信息无效，请重新注册',
+    ],
+    [
+      'of another account',
+      (r: { id: string; ticket: string }) => ({ id: String(Number(r.id) - 1), ticket: r.ticket }),
+      '注册信息无效，请重新注册',
+    ],
   ])('refuses a ticket that is %s', async (_, tamper, info) => {
     await registerAccount(s, sms, freshPhone());
     const reg = await registerAccount(s, sms, freshPhone());
@@ -86,7 +114,10 @@ describe('the role ticket', () => {
 
   it('is spent by a successful role only, and a role is taken once', async () => {
     const reg = await registerAccount(s, sms, freshPhone());
-    expect((await socialRole(socialForm(reg, { area: '110101' }))).body).toEqual({ code: 0, info: '所选区域无效，请重新选择' });
+    expect((await socialRole(socialForm(reg, { area: '110101' }))).body).toEqual({
+      code: 0,
+      info: '所选区域无效，请重新选择',
+    });
     expect((await schoolRole(schoolForm(reg))).body.code).toBe(1);
     expect((await socialRole(socialForm(reg))).body).toEqual({ code: 0, info: '该账号已选择角色，请直接登录' });
     expect((await schoolRole(schoolForm(reg))).body).toEqual({ code: 0, info: '该账号已选择角色，请直接登录' });
@@ -100,9 +131,14 @@ describe('the role ticket', () => {
 });
 
 describe('the social role', () => {
-  const picture = () => sharp({ create: { width: 60, height: 40, channels: 3, background: '#c33' } }).jpeg().toBuffer();
+  const picture = () =>
+    sharp({ create: { width: 60, height: 40, channels: 3, background: '#c33' } })
+      .jpeg()
+      .toBuffer();
   async function upload(): Promise<{ id: string; path: string }> {
-    const { payload, headers } = multipart([{ name: 'file', filename: 'card.jpg', type: 'image/jpeg', content: await picture() }]);
+    const { payload, headers } = multipart([
+      { name: 'file', filename: 'card.jpg', type: 'image/jpeg', content: await picture() },
+    ]);
     const res = await s.app.inject({ method: 'POST', url: `/api/${accounts.upload.id}`, payload, headers });
     return (res.json() as { data: { id: string; path: string } }).data;
   }
@@ -112,16 +148,34 @@ describe('the social role', () => {
     const [portrait, emblem] = [await upload(), await upload()];
     expect((await s.app.inject({ url: `/files/${portrait.path}` })).statusCode).toBe(200);
 
-    const { body } = await socialRole(socialForm(reg, { portrait: portrait.id, emblem: emblem.id, real_name: '陈画家' }));
-    expect(body).toEqual({ code: 1, info: '注册成功', data: { token: expect.any(String), user_id: Number(reg.id), user_type: 2 } });
-    expect(await userInfo(s.app, body.data!.token)).toMatchObject({ code: 1, data: { nickname: '陈画家', type: 2, sex: 1 } });
+    const { body } = await socialRole(
+      socialForm(reg, { portrait: portrait.id, emblem: emblem.id, real_name: '陈画家' }),
+    );
+    expect(body).toEqual({
+      code: 1,
+      info: '注册成功',
+      data: { token: expect.any(String), user_id: Number(reg.id), user_type: 2 },
+    });
+    expect(await userInfo(s.app, body.data!.token)).toMatchObject({
+      code: 1,
+      data: { nickname: '陈画家', type: 2, sex: 1 },
+    });
 
-    const profile = await s.ctx.db.selectFrom('social_profiles').selectAll().where('account_id', '=', Number(reg.id)).executeTakeFirstOrThrow();
+    const profile = await s.ctx.db
+      .selectFrom('social_profiles')
+      .selectAll()
+      .where('account_id', '=', Number(reg.id))
+      .executeTakeFirstOrThrow();
     expect(profile.id_number_sealed).not.toContain('310104199001011234');
     expect(unseal(s.settings.secretKey, 'id-number', profile.id_number_sealed)?.toString()).toBe('310104199001011234');
 
     for (const p of [portrait, emblem]) expect((await s.app.inject({ url: `/files/${p.path}` })).statusCode).toBe(404);
-    const kept = await s.ctx.db.selectFrom('identity_pictures').selectAll().where('account_id', '=', Number(reg.id)).orderBy('side').execute();
+    const kept = await s.ctx.db
+      .selectFrom('identity_pictures')
+      .selectAll()
+      .where('account_id', '=', Number(reg.id))
+      .orderBy('side')
+      .execute();
     expect(kept.map((k) => k.side)).toEqual(['emblem', 'portrait']);
     const bytes = unseal(s.settings.secretKey, 'identity-picture', kept[0]!.sealed)!;
     expect((await sharp(bytes).metadata()).width).toBe(60);
@@ -129,7 +183,10 @@ describe('the social role', () => {
 
   it('accepts a form without pictures and refuses a picture it does not know', async () => {
     const reg = await registerAccount(s, sms, freshPhone());
-    expect((await socialRole(socialForm(reg, { portrait: 'unknown-upload' }))).body).toEqual({ code: 0, info: '证件照已失效，请重新上传' });
+    expect((await socialRole(socialForm(reg, { portrait: 'unknown-upload' }))).body).toEqual({
+      code: 0,
+      info: '证件照已失效，请重新上传',
+    });
     expect((await socialRole(socialForm(reg))).body.code).toBe(1);
   });
 
@@ -139,7 +196,11 @@ describe('the social role', () => {
     const first = await socialRole(socialForm(reg), headers);
     expect(first.body.code).toBe(1);
     expect((await socialRole(socialForm(reg), headers)).body).toEqual(first.body);
-    const stored = await s.ctx.db.selectFrom('idempotency_keys').select('reply').where('key', '=', headers['idempotency-key']).executeTakeFirstOrThrow();
+    const stored = await s.ctx.db
+      .selectFrom('idempotency_keys')
+      .select('reply')
+      .where('key', '=', headers['idempotency-key'])
+      .executeTakeFirstOrThrow();
     expect(stored.reply).not.toContain(first.body.data!.token);
   });
 });
@@ -149,7 +210,9 @@ describe('the school role', () => {
     const reg = await registerAccount(s, sms, freshPhone());
     const { body } = await schoolRole(schoolForm(reg));
     expect(body).toMatchObject({ code: 1, data: { user_id: Number(reg.id), user_type: 1 } });
-    expect(await userInfo(s.app, body.data!.token)).toMatchObject({ data: { type: 1, grade: '', nickname: '李小雨', sex: 2 } });
+    expect(await userInfo(s.app, body.data!.token)).toMatchObject({
+      data: { type: 1, grade: '', nickname: '李小雨', sex: 2 },
+    });
     const myClass = await post<{ info: string }>(s.app, accounts.myClass.id, {}, { token: body.data!.token });
     expect(myClass.body.data).toEqual({ info: '阳光小学 三年级 1班（待学校确认）' });
   });

@@ -32,7 +32,9 @@ beforeAll(async () => {
 afterAll(() => s.close());
 
 const publish = (u: TestUser, values: Record<string, string | string[]>) =>
-  post(s.app, homework.publishPersonalWork.id, { title: '', content: '', ...values }, { token: u.token }).then((r) => r.body);
+  post(s.app, homework.publishPersonalWork.id, { title: '', content: '', ...values }, { token: u.token }).then(
+    (r) => r.body,
+  );
 const study = (u: TestUser, values: Record<string, string | number> = {}) =>
   list<{ id: number; work_title: string; cover: string }[]>(s, personal.myWorks.id, u.token, {
     cate: '',
@@ -43,15 +45,28 @@ const study = (u: TestUser, values: Record<string, string | number> = {}) =>
     ...values,
   });
 const newest = async (u: TestUser) =>
-  (await s.ctx.db.selectFrom('works').select('id').where('account_id', '=', u.id).orderBy('id', 'desc').executeTakeFirstOrThrow()).id;
+  (
+    await s.ctx.db
+      .selectFrom('works')
+      .select('id')
+      .where('account_id', '=', u.id)
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow()
+  ).id;
 
 describe('the personal study', () => {
-  it('publishes a social user\'s works and lists them by category (with its sub-categories), year and month', async () => {
-    expect(await publish(social, { title: '远山', cate_id: String(landscape), imgs: await pictureIds(s, 2) })).toEqual({ code: 1, info: '发布成功' });
-    expect(await publish(social, { title: '瓶花', cate_id: String(oil), imgs: await pictureIds(s, 1) })).toMatchObject({ code: 1 });
+  it("publishes a social user's works and lists them by category (with its sub-categories), year and month", async () => {
+    expect(await publish(social, { title: '远山', cate_id: String(landscape), imgs: await pictureIds(s, 2) })).toEqual({
+      code: 1,
+      info: '发布成功',
+    });
+    expect(await publish(social, { title: '瓶花', cate_id: String(oil), imgs: await pictureIds(s, 1) })).toMatchObject({
+      code: 1,
+    });
     expect(await publish(social, { title: '无题', imgs: await pictureIds(s, 1) })).toMatchObject({ code: 1 });
 
-    const titles = async (values: Record<string, string | number>) => (await study(social, values)).data!.map((w) => w.work_title);
+    const titles = async (values: Record<string, string | number>) =>
+      (await study(social, values)).data!.map((w) => w.work_title);
     expect(await titles({})).toEqual(['无题', '瓶花', '远山']);
     expect(await titles({ cate: ink })).toEqual(['远山']);
     expect(await titles({ cate: oil })).toEqual(['瓶花']);
@@ -72,13 +87,20 @@ describe('the personal study', () => {
   });
 
   it('does not yet serve the other uses of the own-works request', async () => {
-    const shapes: Record<string, string | number>[] = [{ ids_type: 1 }, { like: 1, order: '' }, { platform: '', sort: 0 }];
+    const shapes: Record<string, string | number>[] = [
+      { ids_type: 1 },
+      { like: 1, order: '' },
+      { platform: '', sort: 0 },
+    ];
     for (const values of shapes) {
-      expect(await list(s, personal.myWorks.id, social.token, { page: 1, ...values })).toEqual({ code: 0, info: '该功能暂未开放' });
+      expect(await list(s, personal.myWorks.id, social.token, { page: 1, ...values })).toEqual({
+        code: 0,
+        info: '该功能暂未开放',
+      });
     }
   });
 
-  it('shows a personal work without a token in display size, and no pupil\'s work', async () => {
+  it("shows a personal work without a token in display size, and no pupil's work", async () => {
     const picture = await aPicture(s);
     await publish(social, { title: '细节', content: '说明', imgs: [picture.id] });
     const id = await newest(social);
@@ -87,25 +109,48 @@ describe('the personal study', () => {
       info: '获取成功',
       data: { work_title: '细节', cover: [picture.path], work_content: '说明' },
     });
-    await post(s.app, homework.handInWork.id, { no: '', title: '', detail: '', imgs: await pictureIds(s, 1) }, { token: pupil.token });
-    expect((await get(s.app, homework.personalWork.id, { query: `works_id=${await newest(pupil)}` })).body).toEqual({ code: 0, info: '作品不存在' });
+    await post(
+      s.app,
+      homework.handInWork.id,
+      { no: '', title: '', detail: '', imgs: await pictureIds(s, 1) },
+      { token: pupil.token },
+    );
+    expect((await get(s.app, homework.personalWork.id, { query: `works_id=${await newest(pupil)}` })).body).toEqual({
+      code: 0,
+      info: '作品不存在',
+    });
   });
 });
 
 describe('extracurricular works', () => {
   it("lists the class's extracurricular works with their authors; a pending pupil sees only the own", async () => {
     const send = async (u: TestUser, title: string) =>
-      post(s.app, homework.handInWork.id, { no: '', title, detail: '', imgs: await pictureIds(s, 1) }, { token: u.token });
+      post(
+        s.app,
+        homework.handInWork.id,
+        { no: '', title, detail: '', imgs: await pictureIds(s, 1) },
+        { token: u.token },
+      );
     expect((await send(classmate, '同学的画')).body).toEqual({ code: 1, info: '发布成功' });
     const waiting = await aUser(s, { classId: classA, status: 'pending' });
     await send(waiting, '待确认的画');
     expect((await send(social, '社会用户')).body).toEqual({ code: 0, info: '仅学生可以提交作业和课外作品' });
 
-    const shown = await list<{ title: string; student_id: number }[]>(s, homework.extracurricularWorks.id, pupil.token, { year: '', term: '', month: '', page: 1 });
+    const shown = await list<{ title: string; student_id: number }[]>(
+      s,
+      homework.extracurricularWorks.id,
+      pupil.token,
+      { year: '', term: '', month: '', page: 1 },
+    );
     expect(shown.data!.map((w) => w.title)).toContain('同学的画');
     expect(shown.data!.find((w) => w.title === '同学的画')!.student_id).toBe(classmate.id);
     expect(shown.data!.map((w) => w.title)).not.toContain('待确认的画');
-    const own = await list<{ title: string }[]>(s, homework.extracurricularWorks.id, waiting.token, { year: '', term: '', month: '', page: 1 });
+    const own = await list<{ title: string }[]>(s, homework.extracurricularWorks.id, waiting.token, {
+      year: '',
+      term: '',
+      month: '',
+      page: 1,
+    });
     expect(own.data!.map((w) => w.title)).toEqual(['待确认的画']);
   });
 });
@@ -115,30 +160,62 @@ describe('deleting a work', () => {
     const hw = await aHomework(s, { classId: classA, schoolYear: 2020, month: 10 });
     await get(s.app, homework.takeUpHomework.id, { token: pupil.token, query: `id=${hw.id}` });
     const picture = await aPicture(s);
-    const sent = await post(s.app, homework.handInWork.id, { no: hw.workNo, title: '要删的', detail: '', imgs: [picture.id] }, { token: pupil.token });
+    const sent = await post(
+      s.app,
+      homework.handInWork.id,
+      { no: hw.workNo, title: '要删的', detail: '', imgs: [picture.id] },
+      { token: pupil.token },
+    );
     expect(sent.body.code).toBe(1);
     const id = await newest(pupil);
     await placeWork(s.ctx, { workId: id, level: 2 });
-    const thumb = (await s.ctx.db.selectFrom('uploads').select('thumb_path').where('id', '=', picture.id).executeTakeFirstOrThrow()).thumb_path;
+    const thumb = (
+      await s.ctx.db.selectFrom('uploads').select('thumb_path').where('id', '=', picture.id).executeTakeFirstOrThrow()
+    ).thumb_path;
     const served = async (path: string) => (await s.app.inject({ method: 'GET', url: `/files/${path}` })).statusCode;
     expect(await served(thumb)).toBe(200);
 
     const lists = async () => ({
-      handedIn: (await list<{ id: number }[]>(s, homework.handedInWorks.id, pupil.token, { year: 0, term: '', month: '', degree: '', type: 2, page: 1 })).data!.map((w) => w.id),
-      classHall: (await list<{ id: number }[]>(s, halls.schoolHallWorks.id, classmate.token, { type: 0, c_id: classA, page: 1 })).data!.map((w) => w.id),
-      exhibitCheck: (await list<{ id: number }[]>(s, halls.schoolHallWorks.id, pupil.token, { type: 0, page: 1 })).data!.map((w) => w.id),
+      handedIn: (
+        await list<{ id: number }[]>(s, homework.handedInWorks.id, pupil.token, {
+          year: 0,
+          term: '',
+          month: '',
+          degree: '',
+          type: 2,
+          page: 1,
+        })
+      ).data!.map((w) => w.id),
+      classHall: (
+        await list<{ id: number }[]>(s, halls.schoolHallWorks.id, classmate.token, { type: 0, c_id: classA, page: 1 })
+      ).data!.map((w) => w.id),
+      exhibitCheck: (
+        await list<{ id: number }[]>(s, halls.schoolHallWorks.id, pupil.token, { type: 0, page: 1 })
+      ).data!.map((w) => w.id),
     });
     expect(await lists()).toEqual({ handedIn: [id], classHall: [id], exhibitCheck: [id] });
 
-    const remove = (u: TestUser) => post(s.app, homework.deleteWork.id, { works_id: String(id), user_type: '1' }, { token: u.token }).then((r) => r.body);
+    const remove = (u: TestUser) =>
+      post(s.app, homework.deleteWork.id, { works_id: String(id), user_type: '1' }, { token: u.token }).then(
+        (r) => r.body,
+      );
     expect(await remove(classmate)).toEqual({ code: 0, info: '只能删除自己的作品' });
     expect(await remove(pupil)).toEqual({ code: 1, info: '删除成功' });
     expect(await remove(pupil)).toEqual({ code: 0, info: '作品不存在' });
     expect(await lists()).toEqual({ handedIn: [], classHall: [], exhibitCheck: [] });
     expect(await served(thumb)).toBe(404);
-    expect(await s.ctx.db.selectFrom('uploads').select('id').where('id', '=', picture.id).executeTakeFirst()).toBeUndefined();
+    expect(
+      await s.ctx.db.selectFrom('uploads').select('id').where('id', '=', picture.id).executeTakeFirst(),
+    ).toBeUndefined();
     // The homework is taken up still, so it can be handed in again.
-    const again = await list<{ id: number }[]>(s, homework.homeworkList.id, pupil.token, { year: 0, term: '', month: '', degree: '', type: 0, page: 1 });
+    const again = await list<{ id: number }[]>(s, homework.homeworkList.id, pupil.token, {
+      year: 0,
+      term: '',
+      month: '',
+      degree: '',
+      type: 0,
+      page: 1,
+    });
     expect(again.data!.map((h) => h.id)).toContain(hw.id);
   });
 });

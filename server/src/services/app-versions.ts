@@ -20,7 +20,10 @@ export function compareVersions(a: string, b: string): number {
 /** The highest version published, whatever the clock said when each was published. */
 async function latestVersion(ctx: AppContext, platform: AppPlatform) {
   const rows = await versionsOf(ctx.db, platform);
-  return rows.reduce<(typeof rows)[number] | undefined>((best, r) => (!best || compareVersions(r.version, best.version) > 0 ? r : best), undefined);
+  return rows.reduce<(typeof rows)[number] | undefined>(
+    (best, r) => (!best || compareVersions(r.version, best.version) > 0 ? r : best),
+    undefined,
+  );
 }
 
 function formatTime(ms: number, timeZone: string): string {
@@ -41,7 +44,12 @@ function formatTime(ms: number, timeZone: string): string {
 export async function currentVersion(ctx: AppContext, platform: AppPlatform): Promise<AppVersionData> {
   const row = await latestVersion(ctx, platform);
   if (!row) return { version: '', note: '', released_at: '', url: '' };
-  return { version: row.version, note: row.note, released_at: formatTime(row.released_at, ctx.settings.timeZone), url: row.url };
+  return {
+    version: row.version,
+    note: row.note,
+    released_at: formatTime(row.released_at, ctx.settings.timeZone),
+    url: row.url,
+  };
 }
 
 export class VersionRefusal extends Error {}
@@ -58,13 +66,22 @@ export async function publishVersion(
   if (!platform) throw new VersionRefusal(`--platform must be one of ${appPlatforms.join(', ')}`);
   if (!VERSION.test(input.version)) throw new VersionRefusal('--version must look like 1.2.0');
   const url = input.url.trim();
-  if (platform !== 'web' && url === '') throw new VersionRefusal(`--url is required for ${platform}: the package address`);
+  if (platform !== 'web' && url === '')
+    throw new VersionRefusal(`--url is required for ${platform}: the package address`);
   if (url !== '' && !/^https:\/\/[^\s/]+\/\S*$/.test(url) && !/^\/[^\s/]\S*$/.test(url)) {
-    throw new VersionRefusal('--url must be an https:// address or a path on this server such as /files/app/artovell-1.2.0.apk');
+    throw new VersionRefusal(
+      '--url must be an https:// address or a path on this server such as /files/app/artovell-1.2.0.apk',
+    );
   }
   const last = await latestVersion(ctx, platform);
   if (last && compareVersions(input.version, last.version) <= 0) {
     throw new VersionRefusal(`${platform} is at ${last.version} already: publish a newer version`);
   }
-  await insertVersion(ctx.db, { platform, version: input.version, note: input.note.trim(), url, released_at: ctx.now() });
+  await insertVersion(ctx.db, {
+    platform,
+    version: input.version,
+    note: input.note.trim(),
+    url,
+    released_at: ctx.now(),
+  });
 }

@@ -16,7 +16,17 @@ import { findAccount } from '../db/registration.ts';
 import type { LiveSession } from './sessions.ts';
 
 /** The grades a pupil may pick, in school order. */
-export const GRADE_NAMES = ['一年级', '二年级', '三年级', '四年级', '五年级', '六年级', '七年级', '八年级', '九年级'] as const;
+export const GRADE_NAMES = [
+  '一年级',
+  '二年级',
+  '三年级',
+  '四年级',
+  '五年级',
+  '六年级',
+  '七年级',
+  '八年级',
+  '九年级',
+] as const;
 
 /** Names typed on a phone: full-width letters and digits, stray blanks and case do not make another school. */
 export function nameKey(name: string): string {
@@ -47,10 +57,13 @@ export async function placeByNames(trx: Db, typed: TypedClass): Promise<{ classI
   const wanted = nameKey(typed.school);
   const matches = schools.filter((s) => nameKey(s.name) === wanted);
   const school = matches.find((s) => s.status === 'active') ?? matches[0];
-  const schoolId = school?.id ?? (await insertSchool(trx, { name: typed.school.trim(), district_code: typed.district, status: 'pending' }));
+  const schoolId =
+    school?.id ??
+    (await insertSchool(trx, { name: typed.school.trim(), district_code: typed.district, status: 'pending' }));
 
   const grade = (await gradesOf(trx, schoolId)).find((g) => g.name === typed.grade);
-  const gradeId = grade?.id ?? (await ensureGrade(trx, schoolId, typed.grade, GRADE_NAMES.indexOf(typed.grade as never) + 1));
+  const gradeId =
+    grade?.id ?? (await ensureGrade(trx, schoolId, typed.grade, GRADE_NAMES.indexOf(typed.grade as never) + 1));
 
   const cls = (await classesOf(trx, gradeId)).find((c) => classKey(c.name) === classKey(typed.cls));
   const classId = cls?.id ?? (await ensureClass(trx, gradeId, typed.cls.normalize('NFKC').trim()));
@@ -85,14 +98,22 @@ export type ClassChange = { kind: 'pending' } | { kind: 'unchanged' } | { kind: 
 const notPupil = { kind: 'refused', info: '仅学生账号可以设置班级' } as const;
 
 /** A class the pupil asks for waits for the school side, unless it is the one already confirmed. */
-async function joinClass(trx: Db, account: { id: number; class_id: number | null; class_status: string | null }, classId: number): Promise<ClassChange> {
+async function joinClass(
+  trx: Db,
+  account: { id: number; class_id: number | null; class_status: string | null },
+  classId: number,
+): Promise<ClassChange> {
   if (account.class_id === classId && account.class_status === 'confirmed') return { kind: 'unchanged' };
   await setAccountClass(trx, account.id, classId, 'pending');
   return { kind: 'pending' };
 }
 
 /** The class picked in settings: it must be a confirmed class of the tree, named with its own grade and school. */
-export async function setMyClass(ctx: AppContext, session: LiveSession, ids: { schoolId: number; gradeId: number; classId: number }): Promise<ClassChange> {
+export async function setMyClass(
+  ctx: AppContext,
+  session: LiveSession,
+  ids: { schoolId: number; gradeId: number; classId: number },
+): Promise<ClassChange> {
   const account = await findAccount(ctx.db, session.accountId);
   if (!account || account.type !== 1) return notPupil;
   const place = await findClassPlace(ctx.db, ids.classId);

@@ -37,7 +37,12 @@ describe('sending a code', () => {
     try {
       expect((await sendCode(t.app, NEW, 'register')).code).toBe(1);
       const lines = (await readFile(join(t.settings.dataDir, 'sms-outbox.jsonl'), 'utf8')).trim().split('\n');
-      expect(JSON.parse(lines.at(-1)!)).toEqual({ phone: NEW, verify: 'register', code: expect.stringMatching(/^\d{6}$/), at: expect.any(String) });
+      expect(JSON.parse(lines.at(-1)!)).toEqual({
+        phone: NEW,
+        verify: 'register',
+        code: expect.stringMatching(/^\d{6}$/),
+        at: expect.any(String),
+      });
     } finally {
       await t.close();
     }
@@ -71,15 +76,22 @@ describe('sending a code', () => {
       await sent(phone, i % 2 === 0 ? 'register' : 'change_phone1');
       s.clock.advance(25_000);
     }
-    expect(await sendCode(s.app, phone, 'register')).toEqual({ code: 0, info: '该手机号今日获取验证码次数已达上限，请明天再试' });
+    expect(await sendCode(s.app, phone, 'register')).toEqual({
+      code: 0,
+      info: '该手机号今日获取验证码次数已达上限，请明天再试',
+    });
     s.clock.now = localDayStart(s.clock.now, s.settings.timeZone) + 24 * 60 * 60_000;
     expect((await sendCode(s.app, phone, 'register')).code).toBe(1);
   });
 
   it('caps sends per address per day, whatever the numbers', async () => {
     const address = '10.9.9.9';
-    for (let i = 0; i < SENDS_PER_ADDRESS_PER_DAY; i++) expect((await sendCode(s.app, freshPhone(), 'register', address)).code).toBe(1);
-    expect(await sendCode(s.app, freshPhone(), 'register', address)).toEqual({ code: 0, info: '今日获取验证码次数过多，请明天再试' });
+    for (let i = 0; i < SENDS_PER_ADDRESS_PER_DAY; i++)
+      expect((await sendCode(s.app, freshPhone(), 'register', address)).code).toBe(1);
+    expect(await sendCode(s.app, freshPhone(), 'register', address)).toEqual({
+      code: 0,
+      info: '今日获取验证码次数过多，请明天再试',
+    });
     expect((await sendCode(s.app, freshPhone(), 'register', '10.9.9.10')).code).toBe(1);
   });
 
@@ -109,7 +121,8 @@ describe('checking a code', () => {
     const phone = freshPhone();
     const code = await sent(phone);
     const wrong = code === '000000' ? '111111' : '000000';
-    for (let i = 0; i < 4; i++) expect(await checkCode(s.ctx, phone, 'register', wrong)).toEqual({ kind: 'refused', reason: 'wrong' });
+    for (let i = 0; i < 4; i++)
+      expect(await checkCode(s.ctx, phone, 'register', wrong)).toEqual({ kind: 'refused', reason: 'wrong' });
     expect((await checkCode(s.ctx, phone, 'register', code)).kind).toBe('ok');
     expect(await checkCode(s.ctx, phone, 'register', code)).toEqual({ kind: 'refused', reason: 'too-many' });
   });

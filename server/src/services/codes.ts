@@ -73,7 +73,8 @@ export async function sendCode(
   if (waitMs > 0) return { kind: 'wait', seconds: Math.ceil(waitMs / 1000) };
 
   const day = localDayStart(now, ctx.settings.timeZone);
-  if ((await bumpCounter(ctx.db, `sms-day:phone:${phone}`, day)) > SENDS_PER_PHONE_PER_DAY) return { kind: 'phone-daily' };
+  if ((await bumpCounter(ctx.db, `sms-day:phone:${phone}`, day)) > SENDS_PER_PHONE_PER_DAY)
+    return { kind: 'phone-daily' };
   if ((await bumpCounter(ctx.db, `sms-day:addr:${input.address}`, day)) > SENDS_PER_ADDRESS_PER_DAY) {
     return { kind: 'address-daily' };
   }
@@ -81,7 +82,13 @@ export async function sendCode(
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const id = await replaceCode(
     ctx.db,
-    { phone, purpose, code_hash: codeHash(ctx, phone, purpose, code), created_at: now, expires_at: now + CODE_LIFETIME_MS },
+    {
+      phone,
+      purpose,
+      code_hash: codeHash(ctx, phone, purpose, code),
+      created_at: now,
+      expires_at: now + CODE_LIFETIME_MS,
+    },
     now - RESEND_GAP_MS,
   );
   // Another send for this pair won the race a moment ago.
@@ -110,7 +117,12 @@ export type CodeCheck = { kind: 'ok'; id: number; createdAt: number } | { kind: 
  * Checks a typed code without using it up: a form that carries two codes, or that fails after
  * the check, must not burn a right one. Every check counts as a try.
  */
-export async function checkCode(ctx: AppContext, phone: string, purpose: CodePurpose, typed: string): Promise<CodeCheck> {
+export async function checkCode(
+  ctx: AppContext,
+  phone: string,
+  purpose: CodePurpose,
+  typed: string,
+): Promise<CodeCheck> {
   const refused = (reason: CodeRefusal): CodeCheck => ({ kind: 'refused', reason });
   const row = await findCode(ctx.db, phone, purpose);
   if (!row) return refused('none');

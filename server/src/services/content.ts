@@ -58,7 +58,13 @@ export async function addBanner(
   const stored = await storeUpload(ctx, b.picture);
   if (stored.kind === 'refused') return stored;
   const id = await inTransaction(ctx.db, async (trx) => {
-    const id = await insertBanner(trx, { type: b.type, upload_id: stored.id, link: b.link, sort_order: b.order, created_at: ctx.now() });
+    const id = await insertBanner(trx, {
+      type: b.type,
+      upload_id: stored.id,
+      link: b.link,
+      sort_order: b.order,
+      created_at: ctx.now(),
+    });
     const claim = await claimUploads(trx, [stored.id], { kind: 'banner', id }, ctx.now());
     if (claim.kind === 'refused') throw new Error(`fresh picture ${stored.id} could not be claimed`);
     return id;
@@ -66,7 +72,8 @@ export async function addBanner(
   return { kind: 'added', id };
 }
 
-export type AddCategoryOutcome = { kind: 'added'; id: number } | { kind: 'refused'; reason: 'no-name' | 'no-such-parent' };
+export type AddCategoryOutcome =
+  { kind: 'added'; id: number } | { kind: 'refused'; reason: 'no-name' | 'no-such-parent' };
 
 export async function addCategory(
   ctx: AppContext,
@@ -74,7 +81,8 @@ export async function addCategory(
 ): Promise<AddCategoryOutcome> {
   const name = c.name.trim();
   if (name === '') return { kind: 'refused', reason: 'no-name' };
-  if (c.parentId !== undefined && !(await findCategory(ctx.db, c.parentId))) return { kind: 'refused', reason: 'no-such-parent' };
+  if (c.parentId !== undefined && !(await findCategory(ctx.db, c.parentId)))
+    return { kind: 'refused', reason: 'no-such-parent' };
   const id = await insertCategory(ctx.db, { name, parent_id: c.parentId ?? null, sort_order: c.order ?? 0 });
   return { kind: 'added', id };
 }

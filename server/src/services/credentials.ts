@@ -21,7 +21,10 @@ export const credentialTexts = {
 } as const;
 
 /** A forgotten password: the code proves the phone; every session of the account ends with it. */
-export async function resetPassword(ctx: AppContext, input: { phone: string; code: string; password: string }): Promise<Changed> {
+export async function resetPassword(
+  ctx: AppContext,
+  input: { phone: string; code: string; password: string },
+): Promise<Changed> {
   const account = await findAccountByPhone(ctx.db, input.phone);
   if (!account) return refused(credentialTexts.phoneUnknown);
   const code = await checkCode(ctx, input.phone, 'forget_password', input.code);
@@ -53,7 +56,9 @@ export async function changePassword(
     await recordFailure(ctx, [keys.phone]);
     return refused(credentialTexts.wrongOldPassword);
   }
-  await updateAccount(ctx.db, account.id, { password_hash: await hashPassword(input.newPassword, ctx.settings.scryptLogN) });
+  await updateAccount(ctx.db, account.id, {
+    password_hash: await hashPassword(input.newPassword, ctx.settings.scryptLogN),
+  });
   return { kind: 'changed' };
 }
 

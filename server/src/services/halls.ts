@@ -6,7 +6,6 @@ import { memberOf, pageWindow } from './homework.ts';
 import type { PeriodFilter } from './periods.ts';
 import type { LiveSession } from './sessions.ts';
 
-
 /** School levels as the placements keep them. */
 export const SCHOOL_LEVELS = { class: 1, school: 2, county: 3, city: 4, province: 5, national: 6 } as const;
 
@@ -51,7 +50,11 @@ export interface SchoolHallRow {
 }
 
 /** A hall of level L lists the works placed at L or higher within its scope, most liked first. */
-export async function listSchoolHall(ctx: AppContext, session: LiveSession, r: SchoolHallRequest): Promise<SchoolHallRow[]> {
+export async function listSchoolHall(
+  ctx: AppContext,
+  session: LiveSession,
+  r: SchoolHallRequest,
+): Promise<SchoolHallRow[]> {
   let scope: SchoolHallScope;
   let extra: { period: PeriodFilter; gradeName?: string; search?: string } = { period: { year: { kind: 'all' } } };
   if (r.kind === 'own') {

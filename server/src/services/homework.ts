@@ -73,10 +73,17 @@ export async function getSchoolLine(ctx: AppContext, session: LiveSession): Prom
 }
 
 /** The slots the caller's class has homework in; empty for anyone without a confirmed class. */
-export async function listInstalments(ctx: AppContext, session: LiveSession, period: PeriodFilter): Promise<{ id: number }[]> {
+export async function listInstalments(
+  ctx: AppContext,
+  session: LiveSession,
+  period: PeriodFilter,
+): Promise<{ id: number }[]> {
   const m = await memberOf(ctx.db, session.accountId);
   if (m?.classId === undefined) return [];
-  return findClassInstalments(ctx.db, m.classId, { year: period.year, ...(period.month ? { month: period.month } : {}) });
+  return findClassInstalments(ctx.db, m.classId, {
+    year: period.year,
+    ...(period.month ? { month: period.month } : {}),
+  });
 }
 
 export interface HomeworkListQuery {
@@ -124,7 +131,11 @@ export async function listHomework(
 }
 
 /** The caller's handed-in works, filtered by their homework's period. */
-export async function listHandedIn(ctx: AppContext, session: LiveSession, q: HomeworkListQuery): Promise<HomeworkListRow[]> {
+export async function listHandedIn(
+  ctx: AppContext,
+  session: LiveSession,
+  q: HomeworkListQuery,
+): Promise<HomeworkListRow[]> {
   const rows = await findHandedInPage(ctx.db, {
     accountId: session.accountId,
     period: q.period,
@@ -158,7 +169,11 @@ async function ownClassHomework(ctx: AppContext, session: LiveSession, id: numbe
   return { kind: 'ok' as const, hw, member: m };
 }
 
-export async function getHomeworkDetail(ctx: AppContext, session: LiveSession, id: number): Promise<HomeworkDetailOutcome> {
+export async function getHomeworkDetail(
+  ctx: AppContext,
+  session: LiveSession,
+  id: number,
+): Promise<HomeworkDetailOutcome> {
   const found = await ownClassHomework(ctx, session, id);
   if (found.kind === 'refused') return found;
   return {

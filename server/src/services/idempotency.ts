@@ -1,11 +1,6 @@
 import type { ServerReply } from '@artovell/contract';
 import type { AppContext } from '../context.ts';
-import {
-  claimIdempotencyKey,
-  deleteIdempotencyKey,
-  findIdempotencyKey,
-  storeIdempotentReply,
-} from '../db/counters.ts';
+import { claimIdempotencyKey, deleteIdempotencyKey, findIdempotencyKey, storeIdempotentReply } from '../db/counters.ts';
 import { isSealed, seal, unseal } from './secret-box.ts';
 
 export const IDEMPOTENCY_LIFETIME_MS = 24 * 60 * 60_000;
@@ -33,7 +28,9 @@ export async function beginIdempotent(ctx: AppContext, k: IdempotencyKey): Promi
       continue;
     }
     if (row.reply === null) return { kind: 'in-progress' };
-    const kept = isSealed(row.reply) ? unseal(ctx.settings.secretKey, 'replay', row.reply)?.toString('utf8') : row.reply;
+    const kept = isSealed(row.reply)
+      ? unseal(ctx.settings.secretKey, 'replay', row.reply)?.toString('utf8')
+      : row.reply;
     // A reply sealed under an earlier secret cannot be given again: treat the key as new.
     if (kept === undefined) {
       await deleteIdempotencyKey(ctx.db, k.scope, k.endpoint, k.key);
@@ -48,7 +45,18 @@ export async function beginIdempotent(ctx: AppContext, k: IdempotencyKey): Promi
  * Keeps a reply that created something, for replays; sealed, since a reply may carry a token. A refusal or a failure frees the key, so the
  * user can correct the values and send again with it.
  */
-export async function finishIdempotent(ctx: AppContext, k: IdempotencyKey, reply: ServerReply | undefined): Promise<void> {
-  if (reply && reply.code !== 0) await storeIdempotentReply(ctx.db, k.scope, k.endpoint, k.key, seal(ctx.settings.secretKey, 'replay', JSON.stringify(reply)));
+export async function finishIdempotent(
+  ctx: AppContext,
+  k: IdempotencyKey,
+  reply: ServerReply | undefined,
+): Promise<void> {
+  if (reply && reply.code !== 0)
+    await storeIdempotentReply(
+      ctx.db,
+      k.scope,
+      k.endpoint,
+      k.key,
+      seal(ctx.settings.secretKey, 'replay', JSON.stringify(reply)),
+    );
   else await deleteIdempotencyKey(ctx.db, k.scope, k.endpoint, k.key);
 }

@@ -66,7 +66,8 @@ export const TERM_MONTHS: Record<1 | 2, readonly number[]> = {
 };
 
 /** What a `year` value asks for, as the edge read it; `empty` is decided per list. */
-export type YearValue = { kind: 'empty' } | { kind: 'all' } | { kind: 'school'; start: number } | { kind: 'calendar'; year: number };
+export type YearValue =
+  { kind: 'empty' } | { kind: 'all' } | { kind: 'school'; start: number } | { kind: 'calendar'; year: number };
 export type YearFilter = Exclude<YearValue, { kind: 'empty' }>;
 
 export interface PeriodFilter {
@@ -77,7 +78,12 @@ export interface PeriodFilter {
 }
 
 /** Homework lists and instalments read an empty year as the school year running now; other lists as every year. */
-export function resolveYear(value: YearValue, emptyMeans: 'current' | 'all', now: number, timeZone: string): YearFilter {
+export function resolveYear(
+  value: YearValue,
+  emptyMeans: 'current' | 'all',
+  now: number,
+  timeZone: string,
+): YearFilter {
   if (value.kind !== 'empty') return value;
   return emptyMeans === 'all' ? { kind: 'all' } : { kind: 'school', start: currentSchoolYear(now, timeZone) };
 }

@@ -107,7 +107,10 @@ async function takeRole(
   userType: 1 | 2,
   apply: (trx: Db, accountId: number) => Promise<void>,
 ): Promise<RoleOutcome> {
-  const [account, ticket] = await Promise.all([findAccount(ctx.db, input.accountId), findTicket(ctx.db, input.accountId)]);
+  const [account, ticket] = await Promise.all([
+    findAccount(ctx.db, input.accountId),
+    findTicket(ctx.db, input.accountId),
+  ]);
   if (!account || !ticket || !sameHash(ticket.ticket_hash, ticketHash(ctx, input.ticket))) {
     return refused(registrationTexts.ticketInvalid);
   }

@@ -38,14 +38,17 @@ export function listPendingPupils(ctx: AppContext) {
 export async function confirmPupil(ctx: AppContext, phone: string): Promise<{ line: string }> {
   const account = await findAccountByPhone(ctx.db, phone);
   if (!account || account.type !== 1) refuse(`no pupil with the phone ${phone}`);
-  if (account.class_status !== 'pending' || account.class_id === null) refuse(`${phone} has no class waiting for confirmation`);
+  if (account.class_status !== 'pending' || account.class_id === null)
+    refuse(`${phone} has no class waiting for confirmation`);
   const place = await findClassPlace(ctx.db, account.class_id);
   if (!place) return refuse(`the class of ${phone} is gone`);
   if (place.school_status !== 'active') {
     refuse(`school ${place.school_id} (${place.school_name}) is pending: run schools:confirm or schools:merge first`);
   }
   if (place.class_status !== 'confirmed' || place.grade_status !== 'confirmed') {
-    refuse(`class ${place.class_id} (${place.grade_name} ${place.class_name}) is pending: run classes:confirm or classes:merge first`);
+    refuse(
+      `class ${place.class_id} (${place.grade_name} ${place.class_name}) is pending: run classes:confirm or classes:merge first`,
+    );
   }
   await setAccountClass(ctx.db, account.id, place.class_id, 'confirmed');
   return { line: `${place.school_name} ${place.grade_name} ${place.class_name}` };
@@ -72,7 +75,11 @@ export async function listPendingPlaces(ctx: AppContext) {
   for (const s of await pendingSchools(ctx.db)) {
     const grades = [];
     for (const g of await gradesOf(ctx.db, s.id)) {
-      grades.push({ id: g.id, name: g.name, classes: (await classesOf(ctx.db, g.id)).map((c) => ({ id: c.id, name: c.name })) });
+      grades.push({
+        id: g.id,
+        name: g.name,
+        classes: (await classesOf(ctx.db, g.id)).map((c) => ({ id: c.id, name: c.name })),
+      });
     }
     schools.push({ id: s.id, name: s.name, district: s.district_code, grades });
   }

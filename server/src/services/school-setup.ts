@@ -3,7 +3,6 @@ import type { AppContext } from '../context.ts';
 import { isUniqueViolation } from '../db/constraints.ts';
 import {
   findAccountForClass,
-  findClass,
   findGrade,
   findSchool,
   findSchoolByName,
@@ -41,7 +40,10 @@ export async function addGrade(
   if (index < 0) return { kind: 'refused', reason: 'bad-name' };
   if (!(await findSchool(ctx.db, g.schoolId))) return { kind: 'refused', reason: 'no-such-school' };
   try {
-    return { kind: 'added', id: await insertGrade(ctx.db, { school_id: g.schoolId, name: GRADE_NAMES[index]!, sort_order: index + 1 }) };
+    return {
+      kind: 'added',
+      id: await insertGrade(ctx.db, { school_id: g.schoolId, name: GRADE_NAMES[index]!, sort_order: index + 1 }),
+    };
   } catch (err) {
     if (isUniqueViolation(err)) return { kind: 'refused', reason: 'exists' };
     throw err;
@@ -67,7 +69,9 @@ export async function addClass(
 export async function addPupilToClass(
   ctx: AppContext,
   p: { phone: string; classId: number },
-): Promise<{ kind: 'added'; accountId: number } | Refused<'no-such-account' | 'social-user' | 'no-such-class' | 'class-pending'>> {
+): Promise<
+  { kind: 'added'; accountId: number } | Refused<'no-such-account' | 'social-user' | 'no-such-class' | 'class-pending'>
+> {
   const account = await findAccountForClass(ctx.db, p.phone);
   if (!account) return { kind: 'refused', reason: 'no-such-account' };
   if (account.type === 2) return { kind: 'refused', reason: 'social-user' };

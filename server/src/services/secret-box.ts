@@ -15,8 +15,16 @@ function keyFor(secret: string, purpose: string): Buffer {
 export function seal(secret: string, purpose: string, plain: Uint8Array | string): string {
   const iv = randomBytes(12);
   const cipher = createCipheriv('aes-256-gcm', keyFor(secret, purpose), iv);
-  const body = Buffer.concat([cipher.update(typeof plain === 'string' ? Buffer.from(plain, 'utf8') : plain), cipher.final()]);
-  return [VERSION, iv.toString('base64url'), cipher.getAuthTag().toString('base64url'), body.toString('base64url')].join('.');
+  const body = Buffer.concat([
+    cipher.update(typeof plain === 'string' ? Buffer.from(plain, 'utf8') : plain),
+    cipher.final(),
+  ]);
+  return [
+    VERSION,
+    iv.toString('base64url'),
+    cipher.getAuthTag().toString('base64url'),
+    body.toString('base64url'),
+  ].join('.');
 }
 
 /** The plain bytes, or undefined when the text was not sealed with this secret and purpose. */
@@ -38,7 +46,9 @@ export function isSealed(text: string): boolean {
 
 /** Keyed hash for values that are only ever compared (codes, tickets). */
 export function keyedHash(secret: string, purpose: string, value: string): string {
-  return createHmac('sha256', keyFor(secret, `hash:${purpose}`)).update(value).digest('hex');
+  return createHmac('sha256', keyFor(secret, `hash:${purpose}`))
+    .update(value)
+    .digest('hex');
 }
 
 export function sameHash(a: string, b: string): boolean {

@@ -10,7 +10,9 @@ let s: TestServer;
 let jpeg: Buffer;
 beforeAll(async () => {
   s = await testServer();
-  jpeg = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#888' } }).jpeg().toBuffer();
+  jpeg = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#888' } })
+    .jpeg()
+    .toBuffer();
 });
 afterAll(() => s.close());
 
@@ -49,8 +51,16 @@ describe('claimUploads', () => {
 
   it('refuses an unknown id and claims nothing of that request', async () => {
     const free = await stored();
-    expect(await claim([free, 'x'.repeat(24)], 'work', 3)).toEqual({ kind: 'refused', reason: 'unknown', id: 'x'.repeat(24) });
-    const row = await s.ctx.db.selectFrom('uploads').select('claimed_at').where('id', '=', free).executeTakeFirstOrThrow();
+    expect(await claim([free, 'x'.repeat(24)], 'work', 3)).toEqual({
+      kind: 'refused',
+      reason: 'unknown',
+      id: 'x'.repeat(24),
+    });
+    const row = await s.ctx.db
+      .selectFrom('uploads')
+      .select('claimed_at')
+      .where('id', '=', free)
+      .executeTakeFirstOrThrow();
     expect(row.claimed_at).toBeNull();
   });
 });

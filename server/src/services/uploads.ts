@@ -17,7 +17,8 @@ const mime: Record<ImageFormat, string> = { jpeg: 'image/jpeg', png: 'image/png'
 export function sniffImageFormat(bytes: Uint8Array): ImageFormat | undefined {
   const b = Buffer.from(bytes.buffer, bytes.byteOffset, Math.min(bytes.byteLength, 16));
   if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'jpeg';
-  if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
+  if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+    return 'png';
   if (b.length >= 12 && b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP') return 'webp';
   return undefined;
 }
@@ -50,12 +51,20 @@ export async function storeUpload(ctx: AppContext, bytes: Buffer): Promise<Uploa
   } catch {
     return refused('unreadable');
   }
-  const [original, display, thumb] = renditions as [(typeof renditions)[0], (typeof renditions)[0], (typeof renditions)[0]];
+  const [original, display, thumb] = renditions as [
+    (typeof renditions)[0],
+    (typeof renditions)[0],
+    (typeof renditions)[0],
+  ];
 
   const name = randomName();
   const base = `p/${name.slice(0, 2)}/${name}`;
   const ext = extension[format];
-  const paths = { original: `${base}.${ext}`, display: `${base}_${DISPLAY_MAX_SIDE}.${ext}`, thumb: `${base}_${THUMB_MAX_SIDE}.${ext}` };
+  const paths = {
+    original: `${base}.${ext}`,
+    display: `${base}_${DISPLAY_MAX_SIDE}.${ext}`,
+    thumb: `${base}_${THUMB_MAX_SIDE}.${ext}`,
+  };
   const removeAll = () => Promise.allSettled(Object.values(paths).map((p) => ctx.storage.remove(p)));
   try {
     await ctx.storage.put(paths.original, original.bytes);
@@ -127,7 +136,9 @@ export async function sweepUploads(ctx: AppContext): Promise<number> {
     for (const upload of batch) {
       // The row goes first: a failed file removal leaves a stray file, never a row without files.
       if (!(await deleteUnclaimed(ctx.db, upload.id))) continue;
-      await Promise.all([upload.original_path, upload.display_path, upload.thumb_path].map((p) => ctx.storage.remove(p)));
+      await Promise.all(
+        [upload.original_path, upload.display_path, upload.thumb_path].map((p) => ctx.storage.remove(p)),
+      );
       removed++;
     }
     if (batch.length < 200) return removed;

@@ -91,7 +91,8 @@ async function createWork(ctx: AppContext, d: WorkDraft): Promise<CreateWorkOutc
         throw err;
       }
       const claim = await claimUploads(trx, d.pictures, { kind: 'work', id }, now);
-      if (claim.kind === 'refused') throw new Rollback(claim.reason === 'unknown' ? 'unknown-picture' : 'picture-taken');
+      if (claim.kind === 'refused')
+        throw new Rollback(claim.reason === 'unknown' ? 'unknown-picture' : 'picture-taken');
       await insertWorkPictures(trx, id, d.pictures);
       return { kind: 'created' as const, id };
     });
@@ -123,7 +124,13 @@ export async function handInWork(ctx: AppContext, session: LiveSession, h: HandI
   const base = { accountId: m.accountId, categoryId: null, title: h.title, content: h.detail, pictures: h.pictures };
 
   if (h.no === '') {
-    return createWork(ctx, { ...base, kind: 'extracurricular', homeworkId: null, classId: m.classId ?? null, period: periodOfNow(ctx) });
+    return createWork(ctx, {
+      ...base,
+      kind: 'extracurricular',
+      homeworkId: null,
+      classId: m.classId ?? null,
+      period: periodOfNow(ctx),
+    });
   }
   const hw = await findHomeworkByNo(ctx.db, h.no);
   if (!hw) return { kind: 'refused', reason: 'no-such-homework' };
@@ -147,7 +154,11 @@ export interface PersonalWork {
 }
 
 /** A social user adds a work to the personal study. */
-export async function publishPersonalWork(ctx: AppContext, session: LiveSession, w: PersonalWork): Promise<CreateWorkOutcome> {
+export async function publishPersonalWork(
+  ctx: AppContext,
+  session: LiveSession,
+  w: PersonalWork,
+): Promise<CreateWorkOutcome> {
   const m = await memberOf(ctx.db, session.accountId);
   if (!m || m.isPupil) return { kind: 'refused', reason: 'social-only' };
   const problem = pictureProblem(w.pictures);
@@ -225,8 +236,7 @@ export async function listPersonalStudy(
 }
 
 export type PersonalWorkDetailOutcome =
-  | { kind: 'found'; title: string; pictures: string[]; content: string }
-  | { kind: 'refused'; reason: 'not-found' };
+  { kind: 'found'; title: string; pictures: string[]; content: string } | { kind: 'refused'; reason: 'not-found' };
 
 /** Any personal work, token or not: personal works are shown in public. Pupils' works are not served here. */
 export async function getPersonalWork(ctx: AppContext, id: number): Promise<PersonalWorkDetailOutcome> {
@@ -254,7 +264,8 @@ export async function deleteWork(ctx: AppContext, session: LiveSession, id: numb
 /** Letters the school side grades with: "A+", "A", "A-" … "E". */
 export const RATING = /^[A-E][+-]?$/;
 
-export type GradeOutcome = { kind: 'graded' } | { kind: 'refused'; reason: 'not-found' | 'personal-work' | 'bad-rating' };
+export type GradeOutcome =
+  { kind: 'graded' } | { kind: 'refused'; reason: 'not-found' | 'personal-work' | 'bad-rating' };
 
 export async function gradeWork(
   ctx: AppContext,

@@ -9,8 +9,14 @@ export function accounts(dialect: DialectName): Migration {
   return {
     async up(db: Kysely<any>) {
       // Rows made before this migration are the school side's own: confirmed.
-      await db.schema.alterTable('grades').addColumn('status', 'text', (c) => c.notNull().defaultTo('confirmed')).execute();
-      await db.schema.alterTable('classes').addColumn('status', 'text', (c) => c.notNull().defaultTo('confirmed')).execute();
+      await db.schema
+        .alterTable('grades')
+        .addColumn('status', 'text', (c) => c.notNull().defaultTo('confirmed'))
+        .execute();
+      await db.schema
+        .alterTable('classes')
+        .addColumn('status', 'text', (c) => c.notNull().defaultTo('confirmed'))
+        .execute();
       await db.schema.createIndex('schools_district').on('schools').columns(['district_code', 'status']).execute();
       await db.schema.createIndex('accounts_class').on('accounts').columns(['class_id', 'class_status']).execute();
 
@@ -62,7 +68,11 @@ export function accounts(dialect: DialectName): Migration {
         .addColumn('url', 'text', (c) => c.notNull().defaultTo(''))
         .addColumn('released_at', 'bigint', (c) => c.notNull())
         .execute();
-      await db.schema.createIndex('app_versions_platform').on('app_versions').columns(['platform', 'released_at']).execute();
+      await db.schema
+        .createIndex('app_versions_platform')
+        .on('app_versions')
+        .columns(['platform', 'released_at'])
+        .execute();
     },
   };
 }

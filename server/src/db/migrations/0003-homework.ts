@@ -76,7 +76,12 @@ export function homework(dialect: DialectName): Migration {
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .execute();
       // A homework is handed in once per pupil, held by the database even when two sends race.
-      await db.schema.createIndex('works_one_hand_in').on('works').columns(['account_id', 'homework_id']).unique().execute();
+      await db.schema
+        .createIndex('works_one_hand_in')
+        .on('works')
+        .columns(['account_id', 'homework_id'])
+        .unique()
+        .execute();
       await db.schema.createIndex('works_by_class').on('works').columns(['kind', 'class_id']).execute();
 
       await db.schema
