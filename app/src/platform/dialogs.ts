@@ -62,6 +62,9 @@ export function createDialogs(): DialogService {
             showCancelButton: true,
             cancelButtonText: buttons[0],
             confirmButtonText: buttons[1],
+            // The app's confirms put the action first ("确定", "立即更新") and "取消" second.
+            cancelButtonColor: 'var(--av-accent, #ee5a36)',
+            confirmButtonColor: 'var(--av-text-2, #6b6f7a)',
             callback: (action?: string) => answer(action === 'cancel' ? 1 : 2),
             onClosed: destroy,
           }),
