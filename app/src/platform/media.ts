@@ -1,7 +1,10 @@
 // Pictures from the camera or album, the image cache and the full-screen image browser.
 import { h } from 'vue';
 import { Capacitor } from '@capacitor/core';
-import { Camera, CameraResultType, CameraSource, type CameraPermissionType } from '@capacitor/camera';
+import type { CameraPermissionType } from '@capacitor/camera';
+
+// The camera plugin is only needed on phones, and only once a picture is asked for.
+const loadCamera = () => import('@capacitor/camera');
 import type { ImagePreview } from 'vant';
 import { openOverlay } from './mount-overlay.ts';
 import type { LocalPicture, MediaService, PermissionName } from './types.ts';
@@ -145,6 +148,7 @@ export function createMedia(setup: MediaSetup = {}): MediaService {
   return {
     async getPicture(source) {
       if (native) {
+        const { Camera, CameraResultType, CameraSource } = await loadCamera();
         let photo;
         try {
           photo = await Camera.getPhoto({
@@ -174,6 +178,7 @@ export function createMedia(setup: MediaSetup = {}): MediaService {
       for (const name of names) wanted.add(name === 'camera' ? 'camera' : 'photos');
       if (wanted.size === 0) return;
       try {
+        const { Camera } = await loadCamera();
         await Camera.requestPermissions({ permissions: [...wanted] });
       } catch (err) {
         console.warn('permission request failed', err);
