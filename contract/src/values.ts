@@ -64,3 +64,16 @@ export type WorksIdRequest = {
 export interface InfoText {
   info: string;
 }
+
+/** The grades a pupil may be in, in school order; a grade travels as its own text (`g_name`). */
+export const GRADE_NAMES = [
+  '一年级',
+  '二年级',
+  '三年级',
+  '四年级',
+  '五年级',
+  '六年级',
+  '七年级',
+  '八年级',
+  '九年级',
+] as const;

@@ -1,3 +1,4 @@
+import { GRADE_NAMES } from '@artovell/contract';
 import type { Settings } from '../settings.ts';
 import { hashPassword } from '../services/passwords.ts';
 import type { Db } from './index.ts';
@@ -22,7 +23,8 @@ export const DEMO_SOCIAL_PHONE = '13900000002';
 
 /** 上海市 徐汇区 from the shared region list. */
 const DEMO_REGION = { province: '310000', city: '310100', district: '310104' };
-const GRADE_NAMES = ['一年级', '二年级', '三年级', '四年级', '五年级', '六年级'];
+// A primary school: the first six grades.
+const PRIMARY_GRADES = GRADE_NAMES.slice(0, 6);
 const CLASS_NAMES = ['1班', '2班', '3班'];
 
 /**
@@ -40,7 +42,7 @@ const coreSteps: SeedStep[] = [
         .returning('id')
         .executeTakeFirstOrThrow();
       let pupilClass: number | undefined;
-      for (const [i, gradeName] of GRADE_NAMES.entries()) {
+      for (const [i, gradeName] of PRIMARY_GRADES.entries()) {
         const grade = await trx
           .insertInto('grades')
           .values({ school_id: school.id, name: gradeName, sort_order: i + 1 })

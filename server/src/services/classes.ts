@@ -1,4 +1,4 @@
-import type { SchoolNode } from '@artovell/contract';
+import { GRADE_NAMES, type SchoolNode } from '@artovell/contract';
 import type { AppContext } from '../context.ts';
 import {
   classesOf,
@@ -15,18 +15,7 @@ import type { Db } from '../db/index.ts';
 import { findAccount } from '../db/registration.ts';
 import type { LiveSession } from './sessions.ts';
 
-/** The grades a pupil may pick, in school order. */
-export const GRADE_NAMES = [
-  '一年级',
-  '二年级',
-  '三年级',
-  '四年级',
-  '五年级',
-  '六年级',
-  '七年级',
-  '八年级',
-  '九年级',
-] as const;
+export { GRADE_NAMES };
 
 /** Names typed on a phone: full-width letters and digits, stray blanks and case do not make another school. */
 export function nameKey(name: string): string {
