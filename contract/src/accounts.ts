@@ -1,5 +1,6 @@
 import { endpoint } from './define.ts';
 import type { InfoText, Num, SchoolNode, UserAddress } from './values.ts';
+import type { CodePurpose } from './rules.ts';
 
 /** Numbers travel as decimal texts in forms; replies may carry either. */
 export type Id = number;
@@ -41,17 +42,6 @@ export interface UploadData {
   /** Relative path of the display-size picture under `iapi`. */
   path: string;
 }
-
-/** Which text message the code is for; each form checks its own kind. */
-export type CodePurpose =
-  /** registration */
-  | 'register'
-  /** resetting a forgotten password */
-  | 'forget_password'
-  /** phone change: the current number */
-  | 'change_phone'
-  /** phone change: the new number */
-  | 'change_phone1';
 
 export type SendCodeRequest = {
   phone: string;

@@ -1,5 +1,6 @@
 export * from './define.ts';
 export * from './values.ts';
+export * from './rules.ts';
 export * from './accounts.ts';
 export * from './homework.ts';
 export * from './halls.ts';

@@ -1,6 +1,7 @@
 import type { Id } from './accounts.ts';
 import { endpoint } from './define.ts';
 import type { ArticleRow } from './halls.ts';
+import type { AppPlatform } from './rules.ts';
 import type {
   CalendarYear,
   HallKind,
@@ -182,8 +183,7 @@ export interface Article {
 
 /** The latest app version the school side has published for a platform (our own endpoint). */
 export type AppVersionRequest = {
-  /** android, ios or web. */
-  platform: string;
+  platform: AppPlatform;
 };
 export interface AppVersionData {
   /** e.g. "1.2.0"; empty when nothing has been published. */
