@@ -1,35 +1,20 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { http as route, HttpResponse } from 'msw';
-import { setupServer } from 'msw/node';
-import { endpoints } from '@artovell/contract';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform, mountPage, resetTestPlatform } from '../platform/testing.ts';
-import { apis } from '../common/server.ts';
+import { noReply, ok, refused, useScriptedServer } from '../testing/scripted-server.ts';
 import Login from './login.vue';
 
-let signIns: Record<string, string>[] = [];
-let reply: () => Response;
-const server = setupServer(
-  route.post(apis + endpoints.signIn.id, async ({ request }) => {
-    signIns.push(Object.fromEntries(new URLSearchParams(await request.text())));
-    return reply();
-  }),
-);
-
-const welcome = () =>
-  HttpResponse.json({ code: 1, info: '登录成功', data: { token: 'tok-9', user_id: 42, user_type: 1 } });
+const server = useScriptedServer();
+const signIns = () => server.values('signIn');
+const welcome = () => ok({ token: 'tok-9', user_id: 42, user_type: 1 }, '登录成功');
 
 const tp = installTestPlatform();
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
 afterEach(() => {
-  server.resetHandlers();
-  signIns = [];
   vi.useRealTimers();
   resetTestPlatform();
 });
-afterAll(() => server.close());
 
 async function openLogin() {
-  reply = welcome;
+  server.reply('signIn', welcome());
   const wrapper = mountPage(Login, { winName: 'login', page: 'public/login' });
   await tp.flushTasks();
   const phone = wrapper.get('input[placeholder="请输入手机号"]');
@@ -67,19 +52,19 @@ describe('login', () => {
     const login = await openLogin();
     await login.signIn(number, pass);
     expect(tp.dialogs.toasts).toEqual([{ text, duration: 2000, position: 'bottom' }]);
-    expect(signIns).toEqual([]);
+    expect(signIns()).toEqual([]);
   });
 
   it.each(['1380000', '13800000001', '19912345'])('sends %s with the password and type 2', async (number) => {
     const login = await openLogin();
     await login.signIn(number, 'pw');
-    expect(signIns).toEqual([{ phone: number, password: 'pw', type: '2' }]);
+    expect(signIns()).toEqual([{ phone: number, password: 'pw', type: '2' }]);
     expect(tp.dialogs.progress).toBeUndefined();
   });
 
   it('on a refusal shows the info, keeps the texts and lets the user try again', async () => {
     const login = await openLogin();
-    reply = () => HttpResponse.json({ code: 0, info: '密码错误' });
+    server.reply('signIn', refused('密码错误'));
     await login.signIn('13800000001', 'wrong');
     expect(tp.dialogs.lastToast()?.text).toBe('密码错误');
     expect((login.phone.element as HTMLInputElement).value).toBe('13800000001');
@@ -89,12 +74,12 @@ describe('login', () => {
     expect(tp.stored()).toEqual({});
     await login.wrapper.get('form').trigger('submit');
     await tp.flushTasks();
-    expect(signIns).toHaveLength(2);
+    expect(signIns()).toHaveLength(2);
   });
 
   it('on no reply shows nothing and changes nothing', async () => {
     const login = await openLogin();
-    reply = () => HttpResponse.error();
+    server.reply('signIn', noReply());
     await login.signIn('13800000001', 'pw');
     expect(tp.dialogs.toasts).toEqual([]);
     expect(tp.windows.calls).toEqual([]);
@@ -113,7 +98,7 @@ describe('login', () => {
     await login.wrapper.get('form').trigger('submit');
     await vi.advanceTimersByTimeAsync(998);
     expect(tp.windows.closeToWins).toEqual([]);
-    expect(signIns).toHaveLength(1);
+    expect(signIns()).toHaveLength(1);
 
     await vi.advanceTimersByTimeAsync(2);
     expect(tp.windows.closeToWins).toEqual(['root']);

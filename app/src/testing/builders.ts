@@ -1,0 +1,121 @@
+// Reply rows with plausible defaults; a test names only what it is about. Rows that carry
+// an id derive their texts and paths from it, so rows of a list tell themselves apart.
+import type {
+  BannerRow,
+  CategoryRow,
+  ExtracurricularRow,
+  HandedInRow,
+  HomeworkDetail,
+  HomeworkRow,
+  MyWorkRow,
+  PersonalWorkDetail,
+  SchoolHallWorkRow,
+  SchoolNode,
+  UploadData,
+  UserInfoData,
+} from '@artovell/contract';
+
+/** `n` rows numbered from `first`. */
+export function numbered<T>(first: number, n: number, make: (id: number) => T): T[] {
+  return Array.from({ length: n }, (_, i) => make(first + i));
+}
+
+export function aUserInfo(over: Partial<UserInfoData> = {}): UserInfoData {
+  return {
+    id: 42,
+    nickname: '小明',
+    avatar: 'avatars/42.jpg',
+    avatar_id: 'f42',
+    mobile: '13800000001',
+    grade: '阳光小学 三年级 2班',
+    type: 1,
+    real_name: '王小明',
+    sex: 1,
+    age: 9,
+    ...over,
+  };
+}
+
+export function aHomework(over: Partial<HomeworkRow> = {}): HomeworkRow {
+  const id = over.id ?? 1;
+  return {
+    id,
+    work_no: `HW${id}`,
+    title: `作业${id}`,
+    content: `内容${id}`,
+    frequency: 1,
+    create_time: '2019-10-08 09:00',
+    cover: `c/${id}.jpg`,
+    ...over,
+  };
+}
+
+export function aHandedInWork(over: Partial<HandedInRow> = {}): HandedInRow {
+  const id = over.id ?? 1;
+  return {
+    id,
+    work_title: `作品${id}`,
+    work_detail: `说明${id}`,
+    create_time: '2019-10-09 10:00',
+    cover: `w/${id}.jpg`,
+    ...over,
+  };
+}
+
+export function aHomeworkDetail(over: Partial<HomeworkDetail> = {}): HomeworkDetail {
+  return {
+    title: '画一幅秋天',
+    create_time: '2019-10-08 09:00',
+    imgs: ['h/1.jpg', 'h/2.jpg', 'h/3.jpg'],
+    content: '用水彩画出你眼中的秋天。',
+    ...over,
+  };
+}
+
+export function aMyWork(over: Partial<MyWorkRow> = {}): MyWorkRow {
+  const id = over.id ?? 1;
+  return { id, cover: `w/${id}.jpg`, work_title: `作品${id}`, like_num: 0, platform: 0, platform_text: '', ...over };
+}
+
+export function anExtracurricularWork(over: Partial<ExtracurricularRow> = {}): ExtracurricularRow {
+  const id = over.id ?? 1;
+  return { id, student_id: 900 + id, cover: `x/${id}.jpg`, title: `课外${id}`, ...over };
+}
+
+export function aPersonalWork(over: Partial<PersonalWorkDetail> = {}): PersonalWorkDetail {
+  return { work_title: '荷塘月色', cover: ['p/1.jpg', 'p/2.jpg'], work_content: '用水彩画的荷塘', ...over };
+}
+
+export function aSchoolHallWork(over: Partial<SchoolHallWorkRow> = {}): SchoolHallWorkRow {
+  const id = over.id ?? 1;
+  return {
+    id,
+    cover: `s/${id}.jpg`,
+    type: 1,
+    work_title: `展品${id}`,
+    rating_text: '',
+    like_num: 0,
+    work_no: `W${id}`,
+    grade: '三年级',
+    nickname: '小明',
+    ...over,
+  };
+}
+
+export function aBanner(over: Partial<BannerRow> = {}): BannerRow {
+  return { cover: 'b/1.jpg', url: '', type: 1, ...over };
+}
+
+export function aCategory(id: number, name: string, children?: readonly CategoryRow[]): CategoryRow {
+  return children ? { id, name, children } : { id, name };
+}
+
+/** A school tree node; without children it is the last level. */
+export function aSchoolNode(value: number, text: string, children?: readonly SchoolNode[]): SchoolNode {
+  return children ? { value, text, children } : { value, text };
+}
+
+/** The stored file of the n-th upload. */
+export function anUpload(n: number, over: Partial<UploadData> = {}): UploadData {
+  return { id: `f${n}`, path: `u/${n}.jpg`, ...over };
+}
