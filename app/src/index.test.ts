@@ -1,38 +1,19 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { http as route, HttpResponse } from 'msw';
-import { setupServer } from 'msw/node';
-import { endpoints } from '@artovell/contract';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installTestPlatform, mountPage, resetTestPlatform } from './platform/testing.ts';
-import { apis, iapi } from './common/server.ts';
+import { iapi } from './common/server.ts';
+import { aUserInfo } from './testing/builders.ts';
+import { noReply, ok, refused, useScriptedServer } from './testing/scripted-server.ts';
 import Root from './index.vue';
 
-let userInfoReply: () => Response;
-let userInfoRequests: { token: string | null }[] = [];
-const server = setupServer(
-  route.get(apis + endpoints.userInfo.id, ({ request }) => {
-    userInfoRequests.push({ token: request.headers.get('usertoken') });
-    return userInfoReply();
-  }),
-);
-
-const aUserInfo = () =>
-  HttpResponse.json({
-    code: 1,
-    info: '',
-    data: { id: 1, mobile: '13800000001', grade: '阳光小学 三年级 2班', avatar: 'a/1.jpg', type: 1 },
-  });
+const server = useScriptedServer();
+const userInfoRequests = () => server.sent('userInfo').map(({ token }) => ({ token }));
+const aUser = () => ok(aUserInfo({ id: 1, avatar: 'a/1.jpg' }));
 
 const tp = installTestPlatform({ openWindows: [] });
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterEach(() => {
-  server.resetHandlers();
-  userInfoRequests = [];
-  resetTestPlatform();
-});
-afterAll(() => server.close());
+beforeEach(() => server.reply('userInfo', aUser()));
+afterEach(() => resetTestPlatform());
 
 async function start(stored: Record<string, string> = { usertoken: 'tok-1' }) {
-  userInfoReply ??= aUserInfo;
   tp.seedStorage(stored);
   const wrapper = mountPage(Root, { winName: 'root', page: 'index' });
   await tp.flushTasks();
@@ -54,7 +35,7 @@ describe('root window', () => {
       { name: 'login', page: 'public/login', pageArgs: {}, options: { animation: false } },
     ]);
     expect(tp.windows.frameGroups).toEqual([]);
-    expect(userInfoRequests).toEqual([]);
+    expect(userInfoRequests()).toEqual([]);
     expect(tp.device.offlineListenerCount()).toBe(0);
     expect(tp.media.permissionRequests).toEqual([]);
     expect(tp.windows.backExitsApp('root')).toBe(true);
@@ -62,9 +43,8 @@ describe('root window', () => {
 
   it('with a token stores the user facts, opens the three tabs on home and asks for permissions', async () => {
     tp.device.setSafeArea({ bottom: 34 });
-    userInfoReply = aUserInfo;
     const { selectedTab, group } = await start();
-    expect(userInfoRequests).toEqual([{ token: 'tok-1' }]);
+    expect(userInfoRequests()).toEqual([{ token: 'tok-1' }]);
     await tp.storage.flush();
     expect(tp.stored()).toMatchObject({
       phone: '13800000001',
@@ -89,10 +69,10 @@ describe('root window', () => {
   });
 
   it.each([
-    ['a refusal', () => HttpResponse.json({ code: 0, info: '请先登录' })],
-    ['no reply', () => HttpResponse.error()],
+    ['a refusal', refused('请先登录')],
+    ['no reply', noReply()],
   ])('keeps the stored facts after %s to the user-info request', async (_, reply) => {
-    userInfoReply = reply;
+    server.reply('userInfo', reply);
     await start({ usertoken: 'tok-1', phone: '13900000002', user_type: '2' });
     await tp.storage.flush();
     expect(tp.stored()).toEqual({ usertoken: 'tok-1', phone: '13900000002', user_type: '2' });
@@ -155,7 +135,7 @@ describe('root window', () => {
     expect(group()).not.toBe(first);
     expect(group()?.index).toBe(0);
     expect(selectedTab()).toBe('首页');
-    expect(userInfoRequests).toHaveLength(1);
+    expect(userInfoRequests()).toHaveLength(1);
 
     await wrapper.findAll('[role="tab"]')[1]!.trigger('click');
     await tp.flushTasks();
@@ -168,6 +148,6 @@ describe('root window', () => {
     await tp.flushTasks();
     expect(group()?.index).toBe(0);
     expect(selectedTab()).toBe('首页');
-    expect(userInfoRequests).toEqual([]);
+    expect(userInfoRequests()).toEqual([]);
   });
 });

@@ -1,61 +1,32 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { http as route, HttpResponse } from 'msw';
-import { setupServer } from 'msw/node';
-import { endpoints } from '@artovell/contract';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MyWorkRow } from '@artovell/contract';
 import { installTestPlatform, mountPage, resetTestPlatform } from '../platform/testing.ts';
-import { apis, iapi } from '../common/server.ts';
+import { iapi } from '../common/server.ts';
+import { aCategory, aMyWork, numbered } from '../testing/builders.ts';
+import { ok, refused, useScriptedServer, type Answer } from '../testing/scripted-server.ts';
 import PersonalStudy from './personal_study.vue';
 
-const aWork = (id: number) => ({
-  id,
-  cover: `w/${id}.jpg`,
-  work_title: `作品${id}`,
-  like_num: 0,
-  platform: 0,
-  platform_text: '',
-});
-const works = (first: number, n: number) => Array.from({ length: n }, (_, i) => aWork(first + i));
+const works = (first: number, n: number) => numbered(first, n, (id) => aMyWork({ id }));
 
-let asked: Record<string, string>[] = [];
-/** Pages answered in turn; a function answers with its own reply. */
-let pages: (ReturnType<typeof works> | (() => Response))[] = [];
-let categoriesReply: () => Response;
-
-const server = setupServer(
-  route.get(apis + endpoints.myWorks.id, ({ request }) => {
-    asked.push(Object.fromEntries(new URL(request.url).searchParams));
-    const next = pages.shift() ?? [];
-    return typeof next === 'function' ? next() : HttpResponse.json({ code: 1, info: '', data: next });
-  }),
-  route.get(apis + endpoints.workCategories.id, () => categoriesReply()),
-);
+const server = useScriptedServer();
+const asked = () => server.values('myWorks');
 
 const tp = installTestPlatform();
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
 beforeEach(() => {
-  categoriesReply = () =>
-    HttpResponse.json({
-      code: 1,
-      info: '',
-      data: [
-        { id: 4, name: '国画' },
-        { id: 5, name: '油画' },
-      ],
-    });
+  // Pages after the scripted ones come back empty.
+  server.reply('myWorks', ok([]));
+  server.reply('workCategories', ok([aCategory(4, '国画'), aCategory(5, '油画')]));
 });
 afterEach(() => {
-  server.resetHandlers();
-  asked = [];
-  pages = [];
   vi.useRealTimers();
   resetTestPlatform();
 });
-afterAll(() => server.close());
 
 const first = { cate: '', year: '', month: '', page: '1', order: 'addzp' };
 
-async function openStudy(...replies: typeof pages) {
-  pages = replies;
+/** Pages answered in turn; an answer stands for a page that did not come. */
+async function openStudy(...replies: (MyWorkRow[] | Answer<'myWorks'>)[]) {
+  server.once('myWorks', ...replies.map((r) => (Array.isArray(r) ? ok(r) : r)));
   const wrapper = mountPage(PersonalStudy, { winName: '../index/personal_study', page: 'index/personal_study' });
   await tp.flushTasks();
   const filter = (i: number) => wrapper.findAll('.filter-bar__item')[i]!;
@@ -80,7 +51,7 @@ describe('personal study', () => {
   it('first asks with empty filters, under the progress indicator, and shows cover and title', async () => {
     vi.useFakeTimers();
     const study = await openStudy(works(1, 2));
-    expect(asked).toEqual([first]);
+    expect(asked()).toEqual([first]);
     expect(study.titles()).toEqual(['作品1', '作品2']);
     expect(study.wrapper.get('.work-cell img').attributes('src')).toBe(`${iapi}w/1.jpg`);
     expect(tp.dialogs.progress).toEqual({ modal: true, title: '请稍等...' });
@@ -118,7 +89,7 @@ describe('personal study', () => {
   });
 
   it('keeps only "分类" when the categories are refused', async () => {
-    categoriesReply = () => HttpResponse.json({ code: 0, info: '失败' });
+    server.reply('workCategories', refused('失败'));
     const study = await openStudy(works(1, 2));
     await study.wrapper.findAll('.filter-bar__item')[0]!.trigger('click');
     expect(tp.controls.current()!.columns[0]).toEqual([{ text: '分类', value: '' }]);
@@ -130,7 +101,7 @@ describe('personal study', () => {
     await study.choose(2, 3);
     await study.choose(1, 0); // "年份" chosen again sends 0, not empty
     await study.choose(0, '');
-    expect(asked.slice(1)).toEqual([
+    expect(asked().slice(1)).toEqual([
       { ...first, cate: '5' },
       { ...first, cate: '5', month: '3' },
       { ...first, cate: '5', month: '3', year: '0' },
@@ -143,13 +114,13 @@ describe('personal study', () => {
   it('pages on while pages are full and stops for good on a short one', async () => {
     const study = await openStudy(works(1, 20), works(21, 5));
     await study.scroll();
-    expect(asked.map((a) => a.page)).toEqual(['1', '2']);
+    expect(asked().map((a) => a.page)).toEqual(['1', '2']);
     expect(study.titles()).toHaveLength(25);
     await study.scroll();
-    pages = [works(100, 20)];
+    server.once('myWorks', ok(works(100, 20)));
     await study.choose(1, new Date().getFullYear());
     await study.scroll();
-    expect(asked.map((a) => a.page)).toEqual(['1', '2', '1']);
+    expect(asked().map((a) => a.page)).toEqual(['1', '2', '1']);
   });
 
   it.each([
@@ -163,12 +134,12 @@ describe('personal study', () => {
   });
 
   it('stays silent on a refusal and asks for that page again on the next scroll', async () => {
-    const study = await openStudy(works(1, 20), () => HttpResponse.json({ code: 0, info: '失败' }), works(21, 3));
+    const study = await openStudy(works(1, 20), refused('失败'), works(21, 3));
     await study.scroll();
     expect(tp.dialogs.toasts).toEqual([]);
     expect(study.titles()).toHaveLength(20);
     await study.scroll();
-    expect(asked.map((a) => a.page)).toEqual(['1', '2', '2']);
+    expect(asked().map((a) => a.page)).toEqual(['1', '2', '2']);
     expect(study.titles()).toHaveLength(23);
   });
 
@@ -190,7 +161,7 @@ describe('personal study', () => {
     await study.choose(2, 6);
     await tp.runCall('../index/personal_study', undefined, 'reload');
     await tp.flushTasks();
-    expect(asked.at(-1)).toEqual(first);
+    expect(asked().at(-1)).toEqual(first);
     expect(study.titles()).toEqual(['作品9']);
   });
 });

@@ -1,37 +1,25 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { http as route, HttpResponse } from 'msw';
-import { setupServer } from 'msw/node';
-import { endpoints } from '@artovell/contract';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ExtracurricularRow } from '@artovell/contract';
 import { installTestPlatform, mountPage, resetTestPlatform } from '../platform/testing.ts';
-import { apis, iapi } from '../common/server.ts';
+import { iapi } from '../common/server.ts';
 import { currentSchoolYear } from '../common/school-year.ts';
+import { anExtracurricularWork, numbered } from '../testing/builders.ts';
+import { noReply, ok, refused, useScriptedServer, type Answer } from '../testing/scripted-server.ts';
 import Show from './show.vue';
 
-const aWork = (id: number) => ({ id, student_id: 900 + id, cover: `x/${id}.jpg`, title: `课外${id}` });
-const works = (first: number, n: number) => Array.from({ length: n }, (_, i) => aWork(first + i));
+const works = (first: number, n: number) => numbered(first, n, (id) => anExtracurricularWork({ id }));
 
-let asked: Record<string, string>[] = [];
-let pages: (ReturnType<typeof works> | (() => Response))[] = [];
-const server = setupServer(
-  route.get(apis + endpoints.extracurricularWorks.id, ({ request }) => {
-    asked.push(Object.fromEntries(new URL(request.url).searchParams));
-    const next = pages.shift() ?? [];
-    return typeof next === 'function' ? next() : HttpResponse.json({ code: 1, info: '', data: next });
-  }),
-);
+const server = useScriptedServer();
+const asked = () => server.values('extracurricularWorks');
 
 const tp = installTestPlatform();
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterEach(() => {
-  server.resetHandlers();
-  asked = [];
-  pages = [];
-  resetTestPlatform();
-});
-afterAll(() => server.close());
+// Pages after the scripted ones come back empty.
+beforeEach(() => server.reply('extracurricularWorks', ok([])));
+afterEach(() => resetTestPlatform());
 
-async function openShow(...replies: typeof pages) {
-  pages = replies;
+/** Pages answered in turn; an answer stands for a page that did not come. */
+async function openShow(...replies: (ExtracurricularRow[] | Answer<'extracurricularWorks'>)[]) {
+  server.once('extracurricularWorks', ...replies.map((r) => (Array.isArray(r) ? ok(r) : r)));
   const wrapper = mountPage(Show, { winName: '../index/show', page: 'index/show' });
   await tp.flushTasks();
   return {
@@ -57,7 +45,7 @@ const empty = { year: '', month: '', term: '', page: '1' };
 describe('extracurricular works', () => {
   it('first asks with every filter empty while the picker shows the running school year', async () => {
     const show = await openShow(works(1, 3));
-    expect(asked).toEqual([empty]);
+    expect(asked()).toEqual([empty]);
     expect(show.filterTexts()).toEqual([currentSchoolYear(), '学期', '月份']);
     expect(show.titles()).toEqual(['课外1', '课外2', '课外3']);
     expect(show.wrapper.get('.work-cell img').attributes('src')).toBe(`${iapi}x/1.jpg`);
@@ -69,7 +57,7 @@ describe('extracurricular works', () => {
     await show.choose(2, 4);
     await show.choose(1, 2);
     await show.choose(0, 0);
-    expect(asked.slice(1)).toEqual([
+    expect(asked().slice(1)).toEqual([
       { year: currentSchoolYear(), month: '4', term: '0', page: '1' },
       { year: currentSchoolYear(), month: '4', term: '2', page: '1' },
       { year: '0', month: '4', term: '2', page: '1' },
@@ -88,7 +76,7 @@ describe('extracurricular works', () => {
     for (let i = 0; i < scrolls; i++) await show.scroll();
     expect(show.notice()).toBe(notice);
     await show.scroll();
-    expect(asked.map((a) => a.page)).toEqual(requested);
+    expect(asked().map((a) => a.page)).toEqual(requested);
   });
 
   it('drops "暂无数据" when a later filter brings works, and never pages again once ended', async () => {
@@ -98,12 +86,12 @@ describe('extracurricular works', () => {
     expect(show.notice()).toBe('');
     expect(show.titles()).toHaveLength(20);
     await show.scroll();
-    expect(asked).toHaveLength(2);
+    expect(asked()).toHaveLength(2);
   });
 
   it.each([
-    ['refused', () => HttpResponse.json({ code: 0, info: '失败' })],
-    ['unanswered', () => HttpResponse.error()],
+    ['refused', refused('失败')],
+    ['unanswered', noReply()],
   ])('keeps silent when a page is %s', async (_, answer) => {
     const show = await openShow(works(1, 20), answer);
     await show.scroll();
@@ -130,7 +118,7 @@ describe('extracurricular works', () => {
     await show.choose(1, 1);
     await tp.runCall('../index/show', undefined, 'reload');
     await tp.flushTasks();
-    expect(asked.at(-1)).toEqual(empty);
+    expect(asked().at(-1)).toEqual(empty);
     expect(show.titles()).toEqual(['课外8']);
   });
 });

@@ -1,52 +1,24 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
-import { http as route, HttpResponse } from 'msw';
-import { setupServer } from 'msw/node';
-import { endpoints } from '@artovell/contract';
 import { installTestPlatform, mountPage, resetTestPlatform } from '../platform/testing.ts';
-import { apis, iapi } from '../common/server.ts';
+import { iapi } from '../common/server.ts';
+import { aPersonalWork } from '../testing/builders.ts';
+import { done, noReply, ok, refused, useScriptedServer } from '../testing/scripted-server.ts';
 import WorkDetail from './workDetail.vue';
 
-let detailAsks: Record<string, string>[] = [];
-let deletes: { form: Record<string, string>; token: string | null }[] = [];
-let detailReply: () => Response;
-let deleteReply: () => Response;
-
-const server = setupServer(
-  route.get(apis + endpoints.personalWork.id, ({ request }) => {
-    detailAsks.push(Object.fromEntries(new URL(request.url).searchParams));
-    return detailReply();
-  }),
-  route.post(apis + endpoints.deleteWork.id, async ({ request }) => {
-    deletes.push({
-      form: Object.fromEntries(new URLSearchParams(await request.text())),
-      token: request.headers.get('usertoken'),
-    });
-    return deleteReply();
-  }),
-);
-
-const aWork = () =>
-  HttpResponse.json({
-    code: 1,
-    info: '',
-    data: { work_title: '荷塘月色', cover: ['p/1.jpg', 'p/2.jpg'], work_content: '用水彩画的荷塘' },
-  });
+const server = useScriptedServer();
+const detailAsks = () => server.values('personalWork');
+const deletes = () => server.sent('deleteWork').map(({ values, token }) => ({ form: values, token }));
 
 const tp = installTestPlatform();
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
 beforeEach(() => {
-  detailReply = aWork;
-  deleteReply = () => HttpResponse.json({ code: 1, info: '删除成功' });
+  server.reply('personalWork', ok(aPersonalWork()));
+  server.reply('deleteWork', done('删除成功'));
 });
 afterEach(() => {
-  server.resetHandlers();
-  detailAsks = [];
-  deletes = [];
   vi.useRealTimers();
   resetTestPlatform();
 });
-afterAll(() => server.close());
 
 async function openDetail(id = '31') {
   vi.useFakeTimers();
@@ -76,7 +48,7 @@ const confirmAsked = { title: '删除', msg: '您确定要删除该作品嘛?', 
 describe('personal work detail', () => {
   it('shows the title, every picture at full width in order and the text', async () => {
     const wrapper = await openDetail();
-    expect(detailAsks).toEqual([{ works_id: '31' }]);
+    expect(detailAsks()).toEqual([{ works_id: '31' }]);
     expect(wrapper.get('h1').text()).toBe('荷塘月色');
     expect(wrapper.findAll('.work__picture').map((i) => i.attributes('src'))).toEqual([
       `${iapi}p/1.jpg`,
@@ -86,10 +58,10 @@ describe('personal work detail', () => {
   });
 
   it.each([
-    ['refused', () => HttpResponse.json({ code: 0, info: '作品不存在' })],
-    ['unanswered', () => HttpResponse.error()],
+    ['refused', refused('作品不存在')],
+    ['unanswered', noReply()],
   ])('keeps "课外作品详情" over an empty body when the work is %s', async (_, answer) => {
-    detailReply = answer;
+    server.reply('personalWork', answer);
     const wrapper = await openDetail();
     expect(wrapper.get('h1').text()).toBe('课外作品详情');
     expect(wrapper.findAll('.work__picture')).toHaveLength(0);
@@ -114,7 +86,7 @@ describe('personal work detail', () => {
     expect(tp.dialogs.confirms).toEqual([confirmAsked]);
     tp.dialogs.answerConfirm(2);
     await tp.flushTasks();
-    expect(deletes).toEqual([]);
+    expect(deletes()).toEqual([]);
   });
 
   it('"确定" deletes, says so in the middle, reloads the study and closes 2000 ms later', async () => {
@@ -122,7 +94,7 @@ describe('personal work detail', () => {
     await press(wrapper, 500, 'header');
     tp.dialogs.answerConfirm(1);
     await tp.flushTasks();
-    expect(deletes).toEqual([{ form: { works_id: '31' }, token: 'tok-3' }]);
+    expect(deletes()).toEqual([{ form: { works_id: '31' }, token: 'tok-3' }]);
     expect(tp.dialogs.toasts).toEqual([{ text: '删除成功', duration: 2000, position: 'middle' }]);
     expect(tp.windows.calls).toEqual([
       { winName: '../index/personal_study', frameName: undefined, op: 'reload', args: [] },
@@ -138,10 +110,10 @@ describe('personal work detail', () => {
   });
 
   it.each([
-    ['refused', () => HttpResponse.json({ code: 0, info: '无权删除' })],
-    ['unanswered', () => HttpResponse.error()],
+    ['refused', refused('无权删除')],
+    ['unanswered', noReply()],
   ])('stays open and silent when the deletion is %s', async (_, answer) => {
-    deleteReply = answer;
+    server.reply('deleteWork', answer);
     const wrapper = await openDetail();
     await press(wrapper);
     tp.dialogs.answerConfirm(1);

@@ -1,9 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { http as route, HttpResponse } from 'msw';
-import { setupServer } from 'msw/node';
-import { endpoints } from '@artovell/contract';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { UserInfoData } from '@artovell/contract';
 import { installTestPlatform, mountPage, resetTestPlatform } from '../platform/testing.ts';
-import { apis, iapi } from '../common/server.ts';
+import { iapi } from '../common/server.ts';
+import { aUserInfo } from '../testing/builders.ts';
+import { noReply, ok, refused, useScriptedServer, type Answer } from '../testing/scripted-server.ts';
 import My from './my.vue';
 
 const ALL = [
@@ -21,44 +21,23 @@ const ALL = [
 const SCHOOL = ['我的消费', '我的获赞', '我的作业', '我的收藏', '课程表', '设置', '关于我们', '意见反馈'];
 const SOCIAL = ['我的消费', '我的获赞', '我的作品', '我的馆铺', '我的收藏', '设置', '关于我们', '意见反馈'];
 
-const aUser = (over: Record<string, unknown> = {}) => ({
-  id: 42,
-  nickname: '小明',
-  avatar: 'avatars/42.jpg',
-  avatar_id: 'f42',
-  mobile: '13800000001',
-  grade: '阳光小学 三年级 2班',
-  type: 1,
-  ...over,
-});
-
-let replies: (() => Response)[] = [];
-let tokens: (string | null)[] = [];
-const server = setupServer(
-  route.get(apis + endpoints.userInfo.id, ({ request }) => {
-    tokens.push(request.headers.get('usertoken'));
-    return (replies.shift() ?? (() => HttpResponse.json({ code: 1, info: '', data: aUser() })))();
-  }),
-);
-const ok = (over?: Record<string, unknown>) => () => HttpResponse.json({ code: 1, info: '', data: aUser(over) });
-const answer = (code: number) => () => HttpResponse.json({ code, info: code === 0 ? '请先登录' : '' });
+const server = useScriptedServer();
+const tokens = () => server.sent('userInfo').map((r) => r.token);
+const signedInAs = (over?: Partial<UserInfoData>) => ok(aUserInfo(over));
+const answer = (code: number) => refused(code === 0 ? '请先登录' : '', code);
 
 const tp = installTestPlatform();
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
+beforeEach(() => server.reply('userInfo', signedInAs()));
 afterEach(() => {
-  server.resetHandlers();
-  replies = [];
-  tokens = [];
   vi.useRealTimers();
   resetTestPlatform();
 });
-afterAll(() => server.close());
 
 async function openMy(
   stored: Record<string, string> = { usertoken: 'tok-1', userId: '42' },
-  ...first: (() => Response)[]
+  ...first: Answer<'userInfo'>[]
 ) {
-  replies = first;
+  server.once('userInfo', ...first);
   tp.seedStorage(stored);
   const wrapper = mountPage(My, { winName: 'root', frameName: 'my', page: 'page/my' });
   await tp.flushTasks();
@@ -79,12 +58,10 @@ describe('personal center header', () => {
   it('shows "未登录" with all ten entries before the user facts arrive', async () => {
     let release: () => void = () => {};
     const held = new Promise<void>((r) => (release = r));
-    server.use(
-      route.get(apis + endpoints.userInfo.id, async () => {
-        await held;
-        return ok()();
-      }),
-    );
+    server.on('userInfo', async () => {
+      await held;
+      return signedInAs();
+    });
     const my = await openMy();
     expect(my.who().text()).toBe('未登录');
     expect(my.visible()).toEqual(ALL);
@@ -93,7 +70,7 @@ describe('personal center header', () => {
 
   it('on code 1 shows nickname, "ID  " + id and the avatar, and stores the facts', async () => {
     const my = await openMy();
-    expect(tokens).toEqual(['tok-1']);
+    expect(tokens()).toEqual(['tok-1']);
     expect(my.wrapper.get('.my__name').text()).toBe('小明');
     expect(my.wrapper.get('.my__id').element.textContent).toBe('ID  42');
     expect(my.avatar()).toBe(`${iapi}avatars/42.jpg`);
@@ -113,14 +90,15 @@ describe('personal center header', () => {
     [3, '2', SOCIAL],
     ['1', '1', SCHOOL],
   ])('type %j is stored as user_type %s and shows its menu', async (type, stored, shown) => {
-    const my = await openMy(undefined, ok({ type }));
+    // A type that came as text is off the contract, and still read.
+    const my = await openMy(undefined, signedInAs({ type: type as number }));
     await tp.storage.flush();
     expect(tp.stored().user_type).toBe(stored);
     expect(my.visible()).toEqual(shown);
   });
 
   it('a later code 0 shows "请登录" and the default avatar but keeps hidden entries hidden', async () => {
-    const my = await openMy(undefined, ok({ type: 2 }), answer(0));
+    const my = await openMy(undefined, signedInAs({ type: 2 }), answer(0));
     const signedIn = my.avatar();
     await tp.runCall('root', 'my', 'getUserInfo');
     await tp.flushTasks();
@@ -130,10 +108,10 @@ describe('personal center header', () => {
   });
 
   it.each([
-    ['another code', () => HttpResponse.json({ code: 5, info: '' })],
-    ['no reply', () => HttpResponse.error()],
+    ['another code', refused('', 5)],
+    ['no reply', noReply()],
   ])('%s after a success changes nothing and shows nothing', async (_, second) => {
-    const my = await openMy(undefined, ok(), second);
+    const my = await openMy(undefined, signedInAs(), second);
     await tp.runCall('root', 'my', 'getUserInfo');
     await tp.flushTasks();
     expect(my.wrapper.get('.my__name').text()).toBe('小明');
@@ -149,7 +127,7 @@ describe('personal center header', () => {
     await tp.storage.flush();
     expect(tp.stored()).toEqual({});
     expect(tp.windows.opened.map((w) => w.name)).toEqual(['login']);
-    expect(tokens).toEqual(['']);
+    expect(tokens()).toEqual(['']);
     expect(my.who().text()).toBe('请登录');
   });
 });
