@@ -1,37 +1,20 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { http as route, HttpResponse } from 'msw';
-import { setupServer } from 'msw/node';
-import { endpoints } from '@artovell/contract';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform, mountPage, resetTestPlatform } from '../platform/testing.ts';
-import { apis } from '../common/server.ts';
+import { ok, refused, useScriptedServer } from '../testing/scripted-server.ts';
 import ChooseRole from './chooseRole.vue';
 
-let submits: { values: Record<string, string>; key: string | null }[] = [];
-let submitReply: () => Response;
-
-const server = setupServer(
-  route.post(apis + endpoints.schoolRole.id, async ({ request }) => {
-    submits.push({
-      values: Object.fromEntries(new URLSearchParams(await request.text())),
-      key: request.headers.get('Idempotency-Key'),
-    });
-    return submitReply();
-  }),
-);
+const server = useScriptedServer();
+const submits = () => server.sent('schoolRole').map(({ values, key }) => ({ values, key }));
 
 const tp = installTestPlatform({ openWindows: ['root', 'register', 'role'] });
 beforeAll(async () => {
-  server.listen({ onUnhandledRequest: 'error' });
   // The region list is a chunk of its own; loaded once here, the pickers open at once.
   await tp.controls.regions();
 });
 afterEach(() => {
-  server.resetHandlers();
-  submits = [];
   vi.useRealTimers();
   resetTestPlatform();
 });
-afterAll(() => server.close());
 
 interface Parts {
   region?: boolean;
@@ -45,12 +28,7 @@ const complete: Parts = { region: true, school: ' 阳光小学 ', grade: '三年
 
 async function openForm() {
   tp.seedStorage({ userId: '78', reg_ticket: 'tkt-78' });
-  submitReply = () =>
-    HttpResponse.json({
-      code: 1,
-      info: '注册成功，班级待学校确认',
-      data: { user_id: 78, user_type: 1, token: 'tok-78' },
-    });
+  server.reply('schoolRole', ok({ user_id: 78, user_type: 1, token: 'tok-78' }, '注册成功，班级待学校确认'));
   const wrapper = mountPage(ChooseRole, { winName: 'stu_role', page: 'public/chooseRole' });
   await tp.flushTasks();
   const field = (label: string) =>
@@ -113,7 +91,7 @@ describe('school-role form', () => {
     await form.fill(parts);
     await form.submit();
     expect(tp.dialogs.toasts.map((t) => t.text)).toEqual([text]);
-    expect(submits).toEqual([]);
+    expect(submits()).toEqual([]);
   });
 
   it('offers the nine grades in order, each valued by its own text', async () => {
@@ -132,7 +110,7 @@ describe('school-role form', () => {
     const form = await openForm();
     await form.fill(complete);
     await form.submit();
-    expect(submits).toEqual([
+    expect(submits()).toEqual([
       {
         values: {
           id: '78',
@@ -159,14 +137,14 @@ describe('school-role form', () => {
 
   it('on a refusal shows the info and keeps the form; the retry is a new request with the same values', async () => {
     const form = await openForm();
-    submitReply = () => HttpResponse.json({ code: 0, info: '该账号已选择角色' });
+    server.reply('schoolRole', refused('该账号已选择角色'));
     await form.fill(complete);
     await form.submit();
     expect(tp.dialogs.lastToast()?.text).toBe('该账号已选择角色');
     expect(form.value('学校')).toBe(' 阳光小学 ');
     expect(tp.windows.stack()).toContain('stu_role');
     await form.submit();
-    expect(submits).toHaveLength(2);
-    expect(submits[1]!.key).not.toBe(submits[0]!.key);
+    expect(submits()).toHaveLength(2);
+    expect(submits()[1]!.key).not.toBe(submits()[0]!.key);
   });
 });

@@ -1,48 +1,23 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { http as route, HttpResponse } from 'msw';
-import { setupServer } from 'msw/node';
-import { endpoints } from '@artovell/contract';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform, mountPage, resetTestPlatform } from '../platform/testing.ts';
-import { apis } from '../common/server.ts';
+import { done, refused, useScriptedServer } from '../testing/scripted-server.ts';
 import GaiPass from './gai_pass.vue';
 
-let codeRequests: Record<string, string>[] = [];
-let resets: Record<string, string>[] = [];
-let changes: { values: Record<string, string>; token: string | null }[] = [];
-let codeReply: () => Response;
-let reply: () => Response;
-
-const form = async (request: Request) => Object.fromEntries(new URLSearchParams(await request.text()));
-const server = setupServer(
-  route.get(apis + endpoints.sendCode.id, ({ request }) => {
-    codeRequests.push(Object.fromEntries(new URL(request.url).searchParams));
-    return codeReply();
-  }),
-  route.post(apis + endpoints.resetPassword.id, async ({ request }) => {
-    resets.push(await form(request));
-    return reply();
-  }),
-  route.post(apis + endpoints.changePassword.id, async ({ request }) => {
-    changes.push({ values: await form(request), token: request.headers.get('usertoken') });
-    return reply();
-  }),
-);
+const server = useScriptedServer();
+const codeRequests = () => server.values('sendCode');
+const resets = () => server.values('resetPassword');
+const changes = () => server.sent('changePassword').map(({ values, token }) => ({ values, token }));
 
 const tp = installTestPlatform({ openWindows: ['root', 'login'] });
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
 afterEach(() => {
-  server.resetHandlers();
-  codeRequests = [];
-  resets = [];
-  changes = [];
   vi.useRealTimers();
   resetTestPlatform();
 });
-afterAll(() => server.close());
 
 async function openScreen(winName: string, pageArgs: Record<string, string> = {}) {
-  codeReply = () => HttpResponse.json({ code: 0, info: '发送太频繁' });
-  reply = () => HttpResponse.json({ code: 1, info: '密码已修改' });
+  server.reply('sendCode', refused('发送太频繁'));
+  server.reply('resetPassword', done('密码已修改'));
+  server.reply('changePassword', done('密码已修改'));
   const wrapper = mountPage(GaiPass, { winName, page: 'public/gai_pass', pageArgs });
   await tp.flushTasks();
   const input = (placeholder: string) => wrapper.get(`input[placeholder="${placeholder}"]`);
@@ -88,7 +63,7 @@ describe('password screen: forgotten password', () => {
     await screen.type({ 请输入手机号: phone });
     await screen.tap('获取验证码');
     expect(tp.dialogs.toasts.map((t) => t.text)).toEqual([text]);
-    expect(codeRequests).toEqual([]);
+    expect(codeRequests()).toEqual([]);
   });
 
   it('sends a code, shows nothing for the reply, and the button comes back after 60 s', async () => {
@@ -96,7 +71,7 @@ describe('password screen: forgotten password', () => {
     const screen = await forgotten();
     await screen.type({ 请输入手机号: '15800000000' });
     await screen.tap('获取验证码');
-    expect(codeRequests).toEqual([{ phone: '15800000000', verify: 'forget_password' }]);
+    expect(codeRequests()).toEqual([{ phone: '15800000000', verify: 'forget_password' }]);
     expect(tp.dialogs.toasts).toEqual([]);
     expect(screen.wrapper.text()).toContain('60s后重新发送');
     await vi.advanceTimersByTimeAsync(59_000);
@@ -114,7 +89,7 @@ describe('password screen: forgotten password', () => {
     await screen.type(values);
     await screen.tap('确认');
     expect(tp.dialogs.toasts.map((t) => t.text)).toEqual([text]);
-    expect(resets).toEqual([]);
+    expect(resets()).toEqual([]);
   });
 
   it('"确认" leaves the number to the server, and closes 1000 ms after a reset', async () => {
@@ -122,27 +97,27 @@ describe('password screen: forgotten password', () => {
     const screen = await forgotten();
     await screen.type({ 请输入手机号: '1234', 请输入验证码: '123456', 请输入新密码: 'newpass1' });
     await screen.tap('确认');
-    expect(resets).toEqual([{ phone: '1234', code: '123456', password: 'newpass1' }]);
+    expect(resets()).toEqual([{ phone: '1234', code: '123456', password: 'newpass1' }]);
     expect(tp.dialogs.lastToast()?.text).toBe('密码已修改');
     await screen.tap('确认');
     await vi.advanceTimersByTimeAsync(999);
     expect(tp.windows.stack()).toContain('gai_pass');
     await vi.advanceTimersByTimeAsync(1);
     expect(tp.windows.stack()).toEqual(['root', 'login']);
-    expect(resets).toHaveLength(1);
+    expect(resets()).toHaveLength(1);
   });
 
   it('a refused reset shows the info and stays open for another try', async () => {
     vi.useFakeTimers();
     const screen = await forgotten();
-    reply = () => HttpResponse.json({ code: 0, info: '验证码错误或已过期' });
+    server.reply('resetPassword', refused('验证码错误或已过期'));
     await screen.type({ 请输入手机号: '15800000000', 请输入验证码: '111111', 请输入新密码: 'newpass1' });
     await screen.tap('确认');
     await vi.advanceTimersByTimeAsync(2000);
     expect(tp.dialogs.lastToast()?.text).toBe('验证码错误或已过期');
     expect(tp.windows.stack()).toContain('gai_pass');
     await screen.tap('确认');
-    expect(resets).toHaveLength(2);
+    expect(resets()).toHaveLength(2);
   });
 });
 
@@ -157,7 +132,7 @@ describe('password screen: change', () => {
     await screen.type(values);
     await screen.tap('确认');
     expect(tp.dialogs.toasts.map((t) => t.text)).toEqual([text]);
-    expect(changes).toEqual([]);
+    expect(changes()).toEqual([]);
   });
 
   it('sends both passwords with the token, keeps the sign-in and closes 1000 ms later', async () => {
@@ -166,7 +141,7 @@ describe('password screen: change', () => {
     const screen = await change();
     await screen.type({ 请输入原密码: 'demo1234', 请输入新密码: 'newpass1', 请确认密码: 'newpass1' });
     await screen.tap('确认');
-    expect(changes).toEqual([{ values: { oldpass: 'demo1234', newpass: 'newpass1' }, token: 'tok-1' }]);
+    expect(changes()).toEqual([{ values: { oldpass: 'demo1234', newpass: 'newpass1' }, token: 'tok-1' }]);
     expect(tp.dialogs.lastToast()?.text).toBe('密码已修改');
     await vi.advanceTimersByTimeAsync(1000);
     expect(tp.windows.stack()).toEqual(['root', 'login']);
@@ -177,7 +152,7 @@ describe('password screen: change', () => {
   it('a wrong current password shows the info and keeps the window', async () => {
     vi.useFakeTimers();
     const screen = await change();
-    reply = () => HttpResponse.json({ code: 0, info: '原密码错误' });
+    server.reply('changePassword', refused('原密码错误'));
     await screen.type({ 请输入原密码: 'nope', 请输入新密码: 'newpass1', 请确认密码: 'newpass1' });
     await screen.tap('确认');
     await vi.advanceTimersByTimeAsync(1500);

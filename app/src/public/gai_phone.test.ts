@@ -1,44 +1,23 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { http as route, HttpResponse } from 'msw';
-import { setupServer } from 'msw/node';
-import { endpoints } from '@artovell/contract';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform, mountPage, resetTestPlatform } from '../platform/testing.ts';
-import { apis } from '../common/server.ts';
+import { done, noReply, refused, useScriptedServer } from '../testing/scripted-server.ts';
 import GaiPhone from './gai_phone.vue';
 
-let codeRequests: Record<string, string>[] = [];
-let changes: { values: Record<string, string>; token: string | null }[] = [];
-let reply: () => Response;
-
-const server = setupServer(
-  route.get(apis + endpoints.sendCode.id, ({ request }) => {
-    codeRequests.push(Object.fromEntries(new URL(request.url).searchParams));
-    return HttpResponse.json({ code: 0, info: '发送太频繁' });
-  }),
-  route.post(apis + endpoints.changePhone.id, async ({ request }) => {
-    changes.push({
-      values: Object.fromEntries(new URLSearchParams(await request.text())),
-      token: request.headers.get('usertoken'),
-    });
-    return reply();
-  }),
-);
+const server = useScriptedServer();
+const codeRequests = () => server.values('sendCode');
+const changes = () => server.sent('changePhone').map(({ values, token }) => ({ values, token }));
 
 const WIN = './gai_phone';
 const tp = installTestPlatform({ openWindows: ['root', '../my/setting', '../public/bangding_phone'] });
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
 afterEach(() => {
-  server.resetHandlers();
-  codeRequests = [];
-  changes = [];
   vi.useRealTimers();
   resetTestPlatform();
 });
-afterAll(() => server.close());
 
 async function openScreen(store: Record<string, string> = { phone: '13800000001', usertoken: 'tok-1', userId: '1' }) {
   tp.seedStorage(store);
-  reply = () => HttpResponse.json({ code: 1, info: '修改成功' });
+  server.reply('sendCode', refused('发送太频繁'));
+  server.reply('changePhone', done('修改成功'));
   const wrapper = mountPage(GaiPhone, { winName: WIN, page: 'public/gai_phone' });
   await tp.flushTasks();
   const codeInputs = wrapper.findAll('input[placeholder="请输入验证码"]');
@@ -72,7 +51,7 @@ describe('phone-change screen: code buttons', () => {
     expect(screen.wrapper.get('[data-current-phone]').text()).toBe('');
     await screen.tapCode('current');
     expect(tp.dialogs.toasts.map((t) => t.text)).toEqual(['请输入手机号']);
-    expect(codeRequests).toEqual([]);
+    expect(codeRequests()).toEqual([]);
   });
 
   it.each([
@@ -85,7 +64,7 @@ describe('phone-change screen: code buttons', () => {
     await screen.type({ newPhone: number });
     await screen.tapCode('new');
     expect(tp.dialogs.toasts.map((t) => t.text)).toEqual([text]);
-    expect(codeRequests).toEqual([]);
+    expect(codeRequests()).toEqual([]);
     expect(screen.counting('new')).toBe(false);
   });
 
@@ -97,7 +76,7 @@ describe('phone-change screen: code buttons', () => {
     // A second digit of 6 passes the button's rule; "完成" refuses it.
     await screen.type({ newPhone: '16612345678' });
     await screen.tapCode('new');
-    expect(codeRequests).toEqual([
+    expect(codeRequests()).toEqual([
       { phone: '13800000001', verify: 'change_phone' },
       { phone: '16612345678', verify: 'change_phone1' },
     ]);
@@ -124,7 +103,7 @@ describe('phone-change screen: "完成"', () => {
     await screen.type(values);
     await screen.finish();
     expect(tp.dialogs.toasts.map((t) => t.text)).toEqual([text]);
-    expect(changes).toEqual([]);
+    expect(changes()).toEqual([]);
   });
 
   it('sends both numbers and codes; asks my for the facts at once, the phone screens at 800 ms, and closes at 1000 ms', async () => {
@@ -132,7 +111,7 @@ describe('phone-change screen: "完成"', () => {
     const screen = await openScreen();
     await screen.type({ newPhone: '15800000002', code: '111111', newCode: '222222' });
     await screen.finish();
-    expect(changes).toEqual([
+    expect(changes()).toEqual([
       {
         values: { phone: '13800000001', code: '111111', newphone: '15800000002', newcode: '222222' },
         token: 'tok-1',
@@ -154,13 +133,13 @@ describe('phone-change screen: "完成"', () => {
   });
 
   it.each([
-    ['a refusal', () => HttpResponse.json({ code: 0, info: '该手机号已被使用' }), ['该手机号已被使用']],
-    ['another code', () => HttpResponse.json({ code: 5, info: '?' }), []],
-    ['no reply', () => HttpResponse.error(), []],
+    ['a refusal', refused('该手机号已被使用'), ['该手机号已被使用']],
+    ['another code', refused('?', 5), []],
+    ['no reply', noReply(), []],
   ])('after %s keeps the form and the window', async (_, answer, toasts) => {
     vi.useFakeTimers();
     const screen = await openScreen();
-    reply = answer;
+    server.reply('changePhone', answer);
     await screen.type({ newPhone: '15800000002', code: '111111', newCode: '222222' });
     await screen.finish();
     await vi.advanceTimersByTimeAsync(1500);

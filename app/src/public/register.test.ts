@@ -1,47 +1,21 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { http as route, HttpResponse } from 'msw';
-import { setupServer } from 'msw/node';
-import { endpoints } from '@artovell/contract';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform, mountPage, resetTestPlatform } from '../platform/testing.ts';
-import { apis } from '../common/server.ts';
+import { done, noReply, ok, refused, useScriptedServer } from '../testing/scripted-server.ts';
 import Register from './register.vue';
 
-type Sent = { values: Record<string, string>; key: string | null };
-let codeRequests: Record<string, string>[] = [];
-let registrations: Sent[] = [];
-let codeReply: () => Response;
-let registerReply: () => Response;
-
-const server = setupServer(
-  route.get(apis + endpoints.sendCode.id, ({ request }) => {
-    codeRequests.push(Object.fromEntries(new URL(request.url).searchParams));
-    return codeReply();
-  }),
-  route.post(apis + endpoints.register.id, async ({ request }) => {
-    registrations.push({
-      values: Object.fromEntries(new URLSearchParams(await request.text())),
-      key: request.headers.get('Idempotency-Key'),
-    });
-    return registerReply();
-  }),
-);
+const server = useScriptedServer();
+const codeRequests = () => server.values('sendCode');
+const registrations = () => server.sent('register').map(({ values, key }) => ({ values, key }));
 
 const tp = installTestPlatform();
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
 afterEach(() => {
-  server.resetHandlers();
-  codeRequests = [];
-  registrations = [];
   vi.useRealTimers();
   resetTestPlatform();
 });
-afterAll(() => server.close());
-
-const registered = () => HttpResponse.json({ code: 1, info: '注册成功', data: { user_id: 77, ticket: 'tkt-77' } });
 
 async function openRegister() {
-  codeReply = () => HttpResponse.json({ code: 1, info: '发送成功' });
-  registerReply = registered;
+  server.reply('sendCode', done('发送成功'));
+  server.reply('register', ok({ user_id: 77, ticket: 'tkt-77' }, '注册成功'));
   const wrapper = mountPage(Register, { winName: 'register', page: 'public/register' });
   await tp.flushTasks();
   const input = (placeholder: string) => wrapper.get(`input[placeholder="${placeholder}"]`);
@@ -78,21 +52,21 @@ describe('registration: the code button', () => {
     await screen.input('请输入手机号').setValue(phone);
     await screen.tapCode();
     expect(tp.dialogs.toasts).toEqual([{ text, duration: 2000, position: 'bottom' }]);
-    expect(codeRequests).toEqual([]);
+    expect(codeRequests()).toEqual([]);
     expect(screen.button('获取验证码')).toBeDefined();
   });
 
   it.each([
-    ['a sent code', () => HttpResponse.json({ code: 1, info: '发送成功' }), []],
-    ['a refusal', () => HttpResponse.json({ code: 0, info: '发送太频繁，请稍后再试' }), ['发送太频繁，请稍后再试']],
-    ['no reply', () => HttpResponse.error(), []],
+    ['a sent code', done('发送成功'), []],
+    ['a refusal', refused('发送太频繁，请稍后再试'), ['发送太频繁，请稍后再试']],
+    ['no reply', noReply(), []],
   ])('after %s the countdown runs and the indicator closes 200 ms later', async (_, reply, toasts) => {
     vi.useFakeTimers();
     const screen = await openRegister();
-    codeReply = reply;
+    server.reply('sendCode', reply);
     await screen.input('请输入手机号').setValue('1380000');
     await screen.tapCode();
-    expect(codeRequests).toEqual([{ phone: '1380000', verify: 'register' }]);
+    expect(codeRequests()).toEqual([{ phone: '1380000', verify: 'register' }]);
     expect(tp.dialogs.progressHistory[0]).toEqual({ op: 'show', options: { modal: true, title: '请稍等...' } });
     await vi.advanceTimersByTimeAsync(200);
     expect(tp.dialogs.progress).toBeUndefined();
@@ -130,7 +104,7 @@ describe('registration: "注册,下一步"', () => {
       await screen.fill(...values);
       await screen.tapRegister();
       expect(tp.dialogs.toasts.map((t) => t.text)).toEqual([text]);
-      expect(registrations).toEqual([]);
+      expect(registrations()).toEqual([]);
     },
   );
 
@@ -149,7 +123,7 @@ describe('registration: "注册,下一步"', () => {
     const screen = await openRegister();
     await screen.fill('13800000009', '654321', 'secret1', true);
     await screen.tapRegister();
-    expect(registrations).toEqual([
+    expect(registrations()).toEqual([
       { values: { phone: '13800000009', code: '654321', password: 'secret1', type: '1' }, key: expect.any(String) },
     ]);
     expect(tp.dialogs.lastToast()?.text).toBe('注册成功');
@@ -162,12 +136,12 @@ describe('registration: "注册,下一步"', () => {
     await vi.advanceTimersByTimeAsync(10);
     expect(tp.windows.opened).toEqual([{ name: 'role', page: 'public/selectrole', pageArgs: {}, options: {} }]);
     expect(tp.windows.stack()).toEqual(['root', 'register', 'role']);
-    expect(registrations).toHaveLength(1);
+    expect(registrations()).toHaveLength(1);
   });
 
   it('on a refusal shows the info and keeps the texts and the tick', async () => {
     const screen = await openRegister();
-    registerReply = () => HttpResponse.json({ code: 0, info: '验证码错误' });
+    server.reply('register', refused('验证码错误'));
     await screen.fill('13800000009', '000000', 'secret1', true);
     await screen.tapRegister();
     expect(tp.dialogs.lastToast()?.text).toBe('验证码错误');

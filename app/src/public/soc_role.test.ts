@@ -1,46 +1,33 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { http as route, HttpResponse } from 'msw';
-import { setupServer } from 'msw/node';
-import { endpoints } from '@artovell/contract';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { aPicture } from '../platform/media.double.ts';
 import { installTestPlatform, mountPage, resetTestPlatform } from '../platform/testing.ts';
-import { apis, iapi } from '../common/server.ts';
+import { iapi } from '../common/server.ts';
+import { noReply, ok, refused, useScriptedServer } from '../testing/scripted-server.ts';
 import SocRole from './soc_role.vue';
 
-let submits: Record<string, string>[] = [];
-let uploads = 0;
-let submitReply: () => Response;
-let uploadReply: (n: number) => Response;
-
-const server = setupServer(
-  route.post(apis + endpoints.socialRole.id, async ({ request }) => {
-    submits.push(Object.fromEntries(new URLSearchParams(await request.text())));
-    return submitReply();
-  }),
-  route.post(apis + endpoints.upload.id, () => uploadReply(++uploads)),
-);
+const server = useScriptedServer();
+const submits = () => server.values('socialRole');
 
 const tp = installTestPlatform({ openWindows: ['root', 'register', 'role'] });
 beforeAll(async () => {
-  server.listen({ onUnhandledRequest: 'error' });
   // The region list is a chunk of its own; loaded once here, the pickers open at once.
   await tp.controls.regions();
 });
 afterEach(() => {
-  server.resetHandlers();
-  submits = [];
-  uploads = 0;
   vi.useRealTimers();
   resetTestPlatform();
 });
-afterAll(() => server.close());
 
 const XUHUI = ['310000', '310100', '310104'];
 
 async function openForm() {
   tp.seedStorage({ userId: '77', reg_ticket: 'tkt-77' });
-  submitReply = () => HttpResponse.json({ code: 1, info: 'ok', data: { user_id: 77, user_type: 2, token: 'tok-77' } });
-  uploadReply = (n) => HttpResponse.json({ code: 1, info: '', data: { id: `file-${n}`, path: `up/${n}.jpg` } });
+  server.reply('socialRole', ok({ user_id: 77, user_type: 2, token: 'tok-77' }, 'ok'));
+  // The n-th upload of the test is stored as file-n.
+  server.on('upload', () => {
+    const n = server.sent('upload').length;
+    return ok({ id: `file-${n}`, path: `up/${n}.jpg` });
+  });
   const wrapper = mountPage(SocRole, { winName: 'soc_role', page: 'public/soc_role' });
   await tp.flushTasks();
   const field = (label: string) =>
@@ -94,7 +81,7 @@ describe('social-role form: checks', () => {
     await screen.fill(parts);
     await screen.submit();
     expect(tp.dialogs.toasts.map((t) => t.text)).toEqual([text]);
-    expect(submits).toEqual([]);
+    expect(submits()).toEqual([]);
   });
 });
 
@@ -129,7 +116,7 @@ describe('social-role form: fields', () => {
     await screen.fill({ ...complete, sex });
     expect(screen.value('性别')).toBe(text);
     await screen.submit();
-    expect(submits[0]?.sex).toBe(String(sex));
+    expect(submits()[0]?.sex).toBe(String(sex));
   });
 });
 
@@ -155,7 +142,7 @@ describe('social-role form: picture slots', () => {
     const sample = screen.slotSrc('portrait');
     await screen.uploadInto('portrait', undefined);
     expect(tp.media.pictureRequests).toEqual([]);
-    uploadReply = () => HttpResponse.json({ code: 0, info: '图片太大' });
+    server.reply('upload', refused('图片太大'));
     await screen.uploadInto('portrait', 1);
     expect(screen.slotSrc('portrait')).toBe(sample);
     expect(tp.dialogs.lastToast()?.text).toBe('图片太大');
@@ -168,7 +155,7 @@ describe('social-role form: picture slots', () => {
     await screen.uploadInto('emblem', 1);
     await screen.fill(complete);
     await screen.submit();
-    expect(submits[0]).toMatchObject({ portrait: 'file-2', emblem: 'file-3' });
+    expect(submits()[0]).toMatchObject({ portrait: 'file-2', emblem: 'file-3' });
   });
 });
 
@@ -178,7 +165,7 @@ describe('social-role form: submit', () => {
     const screen = await openForm();
     await screen.fill(complete);
     await screen.submit();
-    expect(submits).toEqual([
+    expect(submits()).toEqual([
       {
         id: '77',
         ticket: 'tkt-77',
@@ -201,20 +188,16 @@ describe('social-role form: submit', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(tp.windows.stack()).toEqual(['root']);
     expect(tp.windows.calls).toEqual([{ winName: 'root', frameName: undefined, op: 'reload', args: [] }]);
-    expect(submits).toHaveLength(1);
+    expect(submits()).toHaveLength(1);
   });
 
   it.each([
-    [
-      'a refusal',
-      () => HttpResponse.json({ code: 0, info: '注册信息已失效，请重新注册' }),
-      ['注册信息已失效，请重新注册'],
-    ],
-    ['another code', () => HttpResponse.json({ code: 3, info: '?' }), []],
-    ['no reply', () => HttpResponse.error(), []],
+    ['a refusal', refused('注册信息已失效，请重新注册'), ['注册信息已失效，请重新注册']],
+    ['another code', refused('?', 3), []],
+    ['no reply', noReply(), []],
   ])('after %s keeps the form and stays signed out', async (_, reply, toasts) => {
     const screen = await openForm();
-    submitReply = reply;
+    server.reply('socialRole', reply);
     await screen.fill(complete);
     await screen.submit();
     expect(tp.dialogs.toasts.map((t) => t.text)).toEqual(toasts);
