@@ -1,36 +1,25 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
-import { http as route, HttpResponse } from 'msw';
-import { setupServer } from 'msw/node';
-import { endpoints } from '@artovell/contract';
 import { installTestPlatform, mountPage, resetTestPlatform } from '../platform/testing.ts';
 import { aPicture } from '../platform/media.double.ts';
 import { PictureError } from '../platform/media.ts';
-import { apis, iapi } from './server.ts';
+import { iapi } from './server.ts';
+import { anUpload } from '../testing/builders.ts';
+import { done, noReply, ok, refused, useScriptedServer } from '../testing/scripted-server.ts';
 import { usePictureSlots, type PictureSlots } from './picture-slots.ts';
 
-let uploads = 0;
-let reply: (n: number) => Response;
-const server = setupServer(
-  route.post(apis + endpoints.upload.id, () => {
-    uploads += 1;
-    return reply(uploads);
-  }),
-);
-const stored = (n: number) => HttpResponse.json({ code: 1, info: '', data: { id: `f${n}`, path: `u/${n}.jpg` } });
+const server = useScriptedServer();
+const uploads = () => server.sent('upload').length;
 
 const tp = installTestPlatform();
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
 afterEach(() => {
-  server.resetHandlers();
-  uploads = 0;
   vi.restoreAllMocks();
   resetTestPlatform();
 });
-afterAll(() => server.close());
 
 function mountSlots(): PictureSlots {
-  reply = stored;
+  // The n-th upload of the test is stored as f<n>.
+  server.on('upload', () => ok(anUpload(uploads())));
   let slots!: PictureSlots;
   const Screen = defineComponent({
     setup() {
@@ -44,7 +33,7 @@ function mountSlots(): PictureSlots {
 
 /** Taps the add control and answers the sheet with "拍照" (0) or "相册" (1). */
 async function addFrom(slots: PictureSlots, button: 0 | 1 = 1): Promise<void> {
-  tp.media.nextPicture(aPicture(`p${uploads + 1}`));
+  tp.media.nextPicture(aPicture(`p${uploads() + 1}`));
   tp.dialogs.answerActionSheet(button);
   await slots.add();
   await tp.flushTasks();
@@ -70,7 +59,7 @@ describe('picture slots', () => {
     expect(slots.canAdd.value).toBe(false);
     await slots.add();
     expect(tp.dialogs.actionSheets).toHaveLength(3);
-    expect(uploads).toBe(3);
+    expect(uploads()).toBe(3);
   });
 
   it.each([
@@ -85,16 +74,16 @@ describe('picture slots', () => {
     expect(slots.canAdd.value).toBe(true);
     await addFrom(slots);
     expect(slots.ids.value).toEqual([...left, 'f4']);
-    expect(uploads).toBe(4);
+    expect(uploads()).toBe(4);
   });
 
   it.each([
-    ['no reply', () => HttpResponse.error(), []],
-    ['a reply without a picture', () => HttpResponse.json({ code: 1, info: '' }), []],
-    ['a refusal', () => HttpResponse.json({ code: 0, info: '图片格式不支持' }), ['图片格式不支持']],
+    ['no reply', noReply(), []],
+    ['a reply without a picture', done(), []],
+    ['a refusal', refused('图片格式不支持'), ['图片格式不支持']],
   ])('after %s adds nothing and closes the indicator', async (_, answer, toasts) => {
     const slots = mountSlots();
-    reply = answer;
+    server.reply('upload', answer);
     await addFrom(slots);
     expect(slots.pictures.value).toEqual([]);
     expect(tp.dialogs.progress).toBeUndefined();
@@ -110,7 +99,7 @@ describe('picture slots', () => {
     await slots.add(); // no picture scripted: the camera was left without one
     await tp.flushTasks();
     expect(tp.media.pictureRequests).toEqual(['camera']);
-    expect(uploads).toBe(0);
+    expect(uploads()).toBe(0);
     expect(tp.dialogs.progressHistory).toEqual([]);
   });
 
@@ -120,7 +109,7 @@ describe('picture slots', () => {
     tp.dialogs.answerActionSheet(1);
     await slots.add();
     expect(tp.dialogs.toasts).toEqual([{ text: '无法读取所选图片', duration: 2000, position: 'bottom' }]);
-    expect(uploads).toBe(0);
+    expect(uploads()).toBe(0);
   });
 
   it('ignores a second tap while the first picture is still being chosen', async () => {

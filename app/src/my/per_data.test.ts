@@ -1,59 +1,29 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { http as route, HttpResponse } from 'msw';
-import { setupServer } from 'msw/node';
-import { endpoints } from '@artovell/contract';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { UserInfoData } from '@artovell/contract';
 import { aPicture } from '../platform/media.double.ts';
 import { installTestPlatform, mountPage, resetTestPlatform } from '../platform/testing.ts';
-import { apis, iapi } from '../common/server.ts';
+import { iapi } from '../common/server.ts';
+import { aUserInfo } from '../testing/builders.ts';
+import { done, ok, refused, useScriptedServer, type Answer } from '../testing/scripted-server.ts';
 import PerData from './per_data.vue';
 
-const aProfile = (over: Record<string, unknown> = {}) => ({
-  id: 42,
-  nickname: '小明',
-  real_name: '王小明',
-  avatar: 'avatars/old.jpg',
-  avatar_id: 'old-id',
-  sex: 1,
-  age: 9,
-  mobile: '13800000001',
-  grade: '阳光小学 三年级 2班',
-  type: 1,
-  ...over,
-});
+const aProfile = (over: Partial<UserInfoData> = {}) =>
+  aUserInfo({ avatar: 'avatars/old.jpg', avatar_id: 'old-id', ...over });
 
-let profile: () => Response;
-let uploadReply: () => Response;
-let saveReply: () => Response;
-let saves: Record<string, string>[] = [];
-let uploads: { name: string; size: number }[] = [];
-const server = setupServer(
-  route.post(apis + endpoints.userInfo.id, () => profile()),
-  route.post(apis + endpoints.upload.id, async ({ request }) => {
-    const file = (await request.formData()).get('file') as File;
-    uploads.push({ name: file.name, size: file.size });
-    return uploadReply();
-  }),
-  route.post(apis + endpoints.saveProfile.id, async ({ request }) => {
-    saves.push(Object.fromEntries(new URLSearchParams(await request.text())));
-    return saveReply();
-  }),
-);
+const server = useScriptedServer();
+const saves = () => server.values('saveProfile');
+const uploads = () => server.sent('upload').map((r) => ({ name: r.file?.name, size: r.file?.size }));
 
 const tp = installTestPlatform();
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
 afterEach(() => {
-  server.resetHandlers();
-  saves = [];
-  uploads = [];
   vi.useRealTimers();
   resetTestPlatform();
 });
-afterAll(() => server.close());
 
-async function openPerData(over: Record<string, unknown> = {}, userType = '1', reply?: () => Response) {
-  profile = reply ?? (() => HttpResponse.json({ code: 1, info: '', data: aProfile(over) }));
-  uploadReply = () => HttpResponse.json({ code: 1, info: '', data: { id: 'new-id', path: 'avatars/new.jpg' } });
-  saveReply = () => HttpResponse.json({ code: 1, info: '保存成功' });
+async function openPerData(over: Partial<UserInfoData> = {}, userType = '1', reply?: Answer<'userInfo'>) {
+  server.reply('userInfo', reply ?? ok(aProfile(over)));
+  server.reply('upload', ok({ id: 'new-id', path: 'avatars/new.jpg' }));
+  server.reply('saveProfile', done('保存成功'));
   tp.seedStorage({ usertoken: 'tok-1', userId: '42', user_type: userType });
   const wrapper = mountPage(PerData, { winName: '../my/per_data', page: 'my/per_data' });
   await tp.flushTasks();
@@ -104,7 +74,7 @@ describe('personal data', () => {
 
   it('leaves the rows empty when the profile is refused', async () => {
     vi.useFakeTimers();
-    const p = await openPerData({}, '1', () => HttpResponse.json({ code: 0, info: '请先登录' }));
+    const p = await openPerData({}, '1', refused('请先登录'));
     expect(['昵称', '真实姓名', '性别', '年龄', '手机号', '所属班级'].map(p.value)).toEqual(['', '', '', '', '', '']);
     expect(tp.dialogs.progress).toBeUndefined();
   });
@@ -129,22 +99,22 @@ describe('personal data', () => {
     }
     expect(p.value('性别')).toBe(shown);
     await p.save();
-    expect(saves[0]?.sex).toBe(sent);
+    expect(saves()[0]?.sex).toBe(sent);
   });
 
   it('sends the loaded avatar id and age back unchanged, and a picked age once picked', async () => {
     const p = await openPerData();
-    saveReply = () => HttpResponse.json({ code: 0, info: '请稍后再试' });
+    server.reply('saveProfile', refused('请稍后再试'));
     await p.type('昵称', '明明');
     await p.save();
-    expect(saves[0]).toEqual({ avatar: 'old-id', nickname: '明明', real_name: '王小明', sex: '1', age: '9' });
+    expect(saves()[0]).toEqual({ avatar: 'old-id', nickname: '明明', real_name: '王小明', sex: '1', age: '9' });
 
     await p.tap('年龄');
     expect(tp.controls.current()?.columns[0]).toHaveLength(120);
     await tp.controls.confirmPicker([12]);
     expect(p.value('年龄')).toBe('12');
     await p.save();
-    expect(saves[1]?.age).toBe('12');
+    expect(saves()[1]?.age).toBe('12');
   });
 
   it('on a saved profile toasts, refreshes the personal center and closes 2000 ms later', async () => {
@@ -161,14 +131,14 @@ describe('personal data', () => {
 
   it('on a refused save shows the info and keeps the window and the texts', async () => {
     const p = await openPerData();
-    saveReply = () => HttpResponse.json({ code: 0, info: '昵称过长' });
+    server.reply('saveProfile', refused('昵称过长'));
     await p.type('昵称', '很长的昵称');
     await p.save();
     expect(tp.dialogs.lastToast()).toEqual({ text: '昵称过长', duration: 2000, position: 'bottom' });
     expect(tp.windows.calls).toEqual([]);
     expect(p.value('昵称')).toBe('很长的昵称');
     await p.save();
-    expect(saves).toHaveLength(2);
+    expect(saves()).toHaveLength(2);
   });
 
   it('opens the phone change with type "phone"', async () => {
@@ -214,19 +184,19 @@ describe('new avatar', () => {
     await tp.appCache.writeFile('imageClip/result.png', new Blob(['cropped'], { type: 'image/png' }));
     await tp.runCall('../my/per_data', undefined, 'upload', 'imageClip/result.png');
     await tp.flushTasks();
-    expect(uploads).toEqual([{ name: 'result.png', size: 7 }]);
+    expect(uploads()).toEqual([{ name: 'result.png', size: 7 }]);
     expect(tp.dialogs.progressHistory.slice(2)).toEqual([
       { op: 'show', options: { modal: false, title: '正在上传...', text: '请稍候...' } },
       { op: 'hide' },
     ]);
     expect(p.avatar()).toBe(`${iapi}avatars/new.jpg`);
     await p.save();
-    expect(saves[0]?.avatar).toBe('new-id');
+    expect(saves()[0]?.avatar).toBe('new-id');
   });
 
   it('a refused upload shows its info for 5000 ms and keeps the old avatar', async () => {
     const p = await openPerData();
-    uploadReply = () => HttpResponse.json({ code: 0, info: '仅支持 JPG、PNG、WebP 格式的图片' });
+    server.reply('upload', refused('仅支持 JPG、PNG、WebP 格式的图片'));
     await tp.appCache.writeFile('imageClip/result.png', new Blob(['x']));
     await tp.runCall('../my/per_data', undefined, 'upload', 'imageClip/result.png');
     await tp.flushTasks();
@@ -238,7 +208,7 @@ describe('new avatar', () => {
     expect(tp.dialogs.progress).toBeUndefined();
     expect(p.avatar()).toBe(`${iapi}avatars/old.jpg`);
     await p.save();
-    expect(saves[0]?.avatar).toBe('old-id');
+    expect(saves()[0]?.avatar).toBe('old-id');
   });
 
   it.each(['../../etc/passwd', 'imageClip/missing.png'])(
@@ -247,7 +217,7 @@ describe('new avatar', () => {
       await openPerData();
       await tp.runCall('../my/per_data', undefined, 'upload', path);
       await tp.flushTasks();
-      expect(uploads).toEqual([]);
+      expect(uploads()).toEqual([]);
       expect(tp.dialogs.progress).toBeUndefined();
     },
   );
