@@ -1,80 +1,34 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { http as route, HttpResponse } from 'msw';
-import { setupServer } from 'msw/node';
-import { endpoints } from '@artovell/contract';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PageArgs } from '../platform/index.ts';
 import { installTestPlatform, mountPage, resetTestPlatform } from '../platform/testing.ts';
 import { aPicture } from '../platform/media.double.ts';
-import { apis, iapi } from '../common/server.ts';
+import { iapi } from '../common/server.ts';
+import { aCategory, anUpload } from '../testing/builders.ts';
+import { done, noReply, ok, refused, useScriptedServer, type Answer } from '../testing/scripted-server.ts';
 import ReleaseHw from './release_hw.vue';
 
-interface Sent {
-  endpoint: string;
-  form: Record<string, string | string[]>;
-  key: string | null;
-  token: string | null;
-}
-
-let sent: Sent[] = [];
-let uploads = 0;
-let categoryGets = 0;
-let sendReply: () => Response | Promise<Response>;
-let categoriesReply: () => Response;
-
-function formOf(body: string): Record<string, string | string[]> {
-  const params = new URLSearchParams(body);
-  const form: Record<string, string | string[]> = {};
-  for (const name of new Set(params.keys())) form[name] = name === 'imgs' ? params.getAll(name) : params.get(name)!;
-  return form;
-}
-
-const server = setupServer(
-  route.post(apis + endpoints.upload.id, () => {
-    uploads += 1;
-    return HttpResponse.json({ code: 1, info: '', data: { id: `f${uploads}`, path: `u/${uploads}.jpg` } });
-  }),
-  route.get(apis + endpoints.workCategories.id, () => {
-    categoryGets += 1;
-    return categoriesReply();
-  }),
-  ...[endpoints.handInWork, endpoints.publishPersonalWork].map((e) =>
-    route.post(apis + e.id, async ({ request }) => {
-      sent.push({
-        endpoint: e.id,
-        form: formOf(await request.text()),
-        key: request.headers.get('idempotency-key'),
-        token: request.headers.get('usertoken'),
-      });
-      return sendReply();
-    }),
-  ),
-);
-
-const categories = () =>
-  HttpResponse.json({
-    code: 1,
-    info: '',
-    data: [
-      { id: 4, name: '国画', children: [{ id: 41, name: '山水' }] },
-      { id: 5, name: '油画' },
-    ],
-  });
+const server = useScriptedServer();
+/** Publishing goes to one of two endpoints by mode; both answer alike. */
+const SENDS = ['handInWork', 'publishPersonalWork'] as const;
+const onSend = (answer: () => Answer<'handInWork'> | Promise<Answer<'handInWork'>>) =>
+  SENDS.forEach((name) => server.on(name, answer));
+const sent = () =>
+  server.requests
+    .filter((r) => (SENDS as readonly string[]).includes(r.endpoint))
+    .map(({ endpoint, values, key, token }) => ({ endpoint, form: values, key, token }));
+const categoryGets = () => server.sent('workCategories').length;
 
 const tp = installTestPlatform();
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
 beforeEach(() => {
-  sendReply = () => HttpResponse.json({ code: 1, info: '发布成功' });
-  categoriesReply = categories;
+  onSend(() => done('发布成功'));
+  server.reply('workCategories', ok([aCategory(4, '国画', [aCategory(41, '山水')]), aCategory(5, '油画')]));
+  // The n-th upload of the test is stored as f<n>.
+  server.on('upload', () => ok(anUpload(server.sent('upload').length)));
 });
 afterEach(() => {
-  server.resetHandlers();
-  sent = [];
-  uploads = 0;
-  categoryGets = 0;
   vi.useRealTimers();
   resetTestPlatform();
 });
-afterAll(() => server.close());
 
 async function openRelease(pageArgs: PageArgs) {
   tp.seedStorage({ usertoken: 'tok-1' });
@@ -108,8 +62,8 @@ async function openRelease(pageArgs: PageArgs) {
 }
 
 describe('publishing, by mode', () => {
-  const handIn = endpoints.handInWork.id;
-  const personal = endpoints.publishPersonalWork.id;
+  const handIn = 'handInWork';
+  const personal = 'publishPersonalWork';
   const typed = { title: '春天', imgs: ['f1', 'f2'] };
   it.each<[string, PageArgs, string, boolean, string, Record<string, string | string[]>, string, number]>([
     [
@@ -160,14 +114,14 @@ describe('publishing, by mode', () => {
       const screen = await openRelease(args);
       expect(screen.title()).toBe(title);
       expect(screen.hasCategoryRow()).toBe(categoryRow);
-      expect(categoryGets).toBe(categoryRow ? 1 : 0);
+      expect(categoryGets()).toBe(categoryRow ? 1 : 0);
 
       await screen.addPicture();
       await screen.addPicture();
       await screen.fill('春天', '柳树');
       await screen.tapSend();
 
-      expect(sent).toEqual([{ endpoint, form, key: expect.stringMatching(/^[0-9a-f]{32}$/), token: 'tok-1' }]);
+      expect(sent()).toEqual([{ endpoint, form, key: expect.stringMatching(/^[0-9a-f]{32}$/), token: 'tok-1' }]);
       expect(tp.dialogs.lastToast()).toEqual({ text: '发布成功', duration: 2000, position: 'bottom' });
       expect(tp.windows.calls).toEqual([{ winName: reloads, frameName: undefined, op: 'reload', args: [] }]);
 
@@ -185,12 +139,12 @@ describe('publishing', () => {
     await screen.fill('春天', '');
     await screen.tapSend();
     expect(tp.dialogs.toasts).toEqual([{ text: '请上传作品图片', duration: 2000, position: 'bottom' }]);
-    expect(sent).toEqual([]);
+    expect(sent()).toEqual([]);
 
     await screen.fill('', '');
     await screen.addPicture();
     await screen.tapSend();
-    expect(sent.map((s) => s.form)).toEqual([{ no: 'HW-1', detail: '', title: '', imgs: ['f1'] }]);
+    expect(sent().map((s) => s.form)).toEqual([{ no: 'HW-1', detail: '', title: '', imgs: ['f1'] }]);
   });
 
   it('shows three thumbnails at most and sends the pictures left after a removal, in the order added', async () => {
@@ -203,12 +157,12 @@ describe('publishing', () => {
     expect(screen.canAdd()).toBe(true);
     expect(screen.thumbnails()).toHaveLength(2);
     await screen.tapSend();
-    expect(sent[0]?.form.imgs).toEqual(['f1', 'f3']);
+    expect(sent()[0]?.form.imgs).toEqual(['f1', 'f3']);
   });
 
   it('on a refusal shows the info and keeps everything for another try', async () => {
     const screen = await openRelease({ type: '1', no: 'HW-1' });
-    sendReply = () => HttpResponse.json({ code: 0, info: '该作业已提交' });
+    onSend(() => refused('该作业已提交'));
     await screen.addPicture();
     await screen.fill('春天', '柳树');
     await screen.tapSend();
@@ -218,39 +172,39 @@ describe('publishing', () => {
     expect((screen.wrapper.get('input[placeholder="请输入标题"]').element as HTMLInputElement).value).toBe('春天');
 
     await screen.tapSend();
-    expect(sent).toHaveLength(2);
-    expect(sent[1]?.key).not.toBe(sent[0]?.key);
+    expect(sent()).toHaveLength(2);
+    expect(sent()[1]?.key).not.toBe(sent()[0]?.key);
   });
 
   it('on no reply shows nothing, and the retry carries the same key', async () => {
     const screen = await openRelease({});
-    sendReply = () => HttpResponse.error();
+    onSend(() => noReply());
     await screen.addPicture();
     await screen.tapSend();
     expect(tp.dialogs.toasts).toEqual([]);
     expect(tp.windows.calls).toEqual([]);
 
-    sendReply = () => HttpResponse.json({ code: 1, info: '发布成功' });
+    onSend(() => done('发布成功'));
     await screen.tapSend();
-    expect(sent).toHaveLength(2);
-    expect(sent[1]?.key).toBe(sent[0]?.key);
+    expect(sent()).toHaveLength(2);
+    expect(sent()[1]?.key).toBe(sent()[0]?.key);
   });
 
   it('sends once however often "提交" is tapped, during the send and while waiting to close', async () => {
     vi.useFakeTimers();
     const screen = await openRelease({ type: '1', no: 'HW-1' });
-    let answer!: (r: Response) => void;
-    sendReply = () => new Promise<Response>((resolve) => (answer = resolve));
+    let answer!: (a: Answer<'handInWork'>) => void;
+    onSend(() => new Promise((resolve) => (answer = resolve)));
     await screen.addPicture();
     await screen.tapSend();
     await screen.tapSend();
     await screen.tapSend();
-    expect(sent).toHaveLength(1);
+    expect(sent()).toHaveLength(1);
 
-    answer(HttpResponse.json({ code: 1, info: '提交成功' }));
+    answer(done('提交成功'));
     await tp.flushTasks();
     await screen.tapSend();
-    expect(sent).toHaveLength(1);
+    expect(sent()).toHaveLength(1);
     expect(tp.windows.calls).toHaveLength(1);
   });
 });
@@ -271,20 +225,20 @@ describe('the category row', () => {
 
     await screen.addPicture();
     await screen.tapSend();
-    expect(sent[0]?.form).toEqual({ cate_id: '5', title: '', content: '', imgs: ['f1'] });
+    expect(sent()[0]?.form).toEqual({ cate_id: '5', title: '', content: '', imgs: ['f1'] });
   });
 
   it.each([
-    ['refused', () => HttpResponse.json({ code: 0, info: '失败' })],
-    ['unanswered', () => HttpResponse.error()],
-  ])('when the categories are %s the picker offers nothing and no cate_id is sent', async (_, answer) => {
-    categoriesReply = answer;
+    ['refused', refused('失败')],
+    ['unanswered', noReply()],
+  ])('when the categories are %s the picker offers nothing and no cate_id is sent()', async (_, answer) => {
+    server.reply('workCategories', answer);
     const screen = await openRelease({ personal: '1' });
     await screen.wrapper.get('input[placeholder="请选择分类"]').trigger('click');
     expect(tp.controls.current()?.columns[0]).toEqual([]);
     await tp.controls.confirmPicker();
     await screen.addPicture();
     await screen.tapSend();
-    expect(sent[0]?.form).toEqual({ title: '', content: '', imgs: ['f1'] });
+    expect(sent()[0]?.form).toEqual({ title: '', content: '', imgs: ['f1'] });
   });
 });

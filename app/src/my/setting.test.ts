@@ -1,61 +1,32 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { http as route, HttpResponse } from 'msw';
-import { setupServer } from 'msw/node';
-import { endpoints } from '@artovell/contract';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform, mountPage, resetTestPlatform } from '../platform/testing.ts';
 import type { UpdateAnswer } from '../platform/index.ts';
-import { apis } from '../common/server.ts';
+import { aSchoolNode } from '../testing/builders.ts';
+import { done, noReply, ok, refused, useScriptedServer } from '../testing/scripted-server.ts';
 import Setting from './setting.vue';
 
 const MB = 1024 * 1024;
 const TREE = [
-  {
-    value: 1,
-    text: '阳光小学',
-    children: [
-      {
-        value: 11,
-        text: '三年级',
-        children: [
-          { value: 111, text: '1班' },
-          { value: 112, text: '2班' },
-        ],
-      },
-      { value: 12, text: '四年级' },
-    ],
-  },
-  { value: 2, text: '新星小学' },
+  aSchoolNode(1, '阳光小学', [
+    aSchoolNode(11, '三年级', [aSchoolNode(111, '1班'), aSchoolNode(112, '2班')]),
+    aSchoolNode(12, '四年级'),
+  ]),
+  aSchoolNode(2, '新星小学'),
 ];
 
-const sent: Record<string, Record<string, string>[]> = {};
-const replies: Record<string, () => Response> = {};
-const json = (body: object) => () => HttpResponse.json(body);
-function script(id: string, reply: () => Response) {
-  replies[id] = reply;
-}
-const server = setupServer(
-  route.post(`${apis}*`, async ({ request }) => {
-    const id = new URL(request.url).pathname.replace(/^\/api\//, '');
-    (sent[id] ??= []).push(Object.fromEntries(new URLSearchParams(await request.text())));
-    const reply = replies[id];
-    return reply ? reply() : HttpResponse.json({ code: 0, info: 'unscripted' });
-  }),
-);
-const sentTo = (e: { id: string }) => sent[e.id] ?? [];
+const server = useScriptedServer();
 
 const tp = installTestPlatform();
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
+beforeEach(() => {
+  server.reply('myClass', ok({ info: '阳光小学 三年级 2班' }));
+  server.reply('schoolTree', ok(TREE));
+});
 afterEach(() => {
-  for (const k of Object.keys(sent)) delete sent[k];
-  for (const k of Object.keys(replies)) delete replies[k];
   vi.useRealTimers();
   resetTestPlatform();
 });
-afterAll(() => server.close());
 
 async function openSetting(userType = '1') {
-  replies[endpoints.myClass.id] ??= json({ code: 1, info: '', data: { info: '阳光小学 三年级 2班' } });
-  replies[endpoints.schoolTree.id] ??= json({ code: 1, info: '', data: TREE });
   tp.seedStorage({ usertoken: 'tok-1', userId: '42', user_type: userType, phone: '13800000001' });
   const wrapper = mountPage(Setting, { winName: '../my/setting', page: 'my/setting' });
   await tp.flushTasks();
@@ -97,7 +68,7 @@ describe('settings rows', () => {
     expect(s.value('我的班级')).toBe('阳光小学 三年级 2班');
     expect(s.value('清除缓存')).toBe('3MB');
     expect(s.value('检查更新')).toBe('2.3.1');
-    expect(sentTo(endpoints.myClass)).toHaveLength(1);
+    expect(server.values('myClass')).toHaveLength(1);
   });
 
   it.each([
@@ -115,7 +86,7 @@ describe('settings rows', () => {
   });
 
   it('leaves the class blank when it is refused', async () => {
-    script(endpoints.myClass.id, json({ code: 0, info: '请先登录' }));
+    server.reply('myClass', refused('请先登录'));
     const s = await openSetting();
     expect(s.value('我的班级')).toBe('');
   });
@@ -190,7 +161,7 @@ describe('class picker', () => {
     expect(await tp.controls.confirmPicker(values)).toBe(false);
     expect(tp.controls.current()?.open).toBe(true);
     expect(tp.dialogs.toasts).toEqual([{ text: '请选择正确的班级', duration: 2000, position: 'bottom' }]);
-    expect(sentTo(endpoints.setMyClass)).toEqual([]);
+    expect(server.values('setMyClass')).toEqual([]);
     expect(s.value('我的班级')).toBe('阳光小学 三年级 2班');
   });
 
@@ -198,12 +169,12 @@ describe('class picker', () => {
     [{ code: 1, info: '已提交，等待学校确认' }, [{ text: '已提交，等待学校确认', duration: 3000, position: 'middle' }]],
     [{ code: 0, info: '班级不存在' }, []],
   ])('sends the picked ids and keeps the new text on %j', async (reply, toasts) => {
-    script(endpoints.setMyClass.id, json(reply));
+    server.reply('setMyClass', reply);
     const s = await openSetting();
     await s.tap('我的班级');
     expect(await tp.controls.confirmPicker([1, 11, 111])).toBe(true);
     await tp.flushTasks();
-    expect(sentTo(endpoints.setMyClass)).toEqual([{ s_id: '1', g_id: '11', c_id: '111' }]);
+    expect(server.values('setMyClass')).toEqual([{ s_id: '1', g_id: '11', c_id: '111' }]);
     expect(s.value('我的班级')).toBe('阳光小学 三年级 1班');
     expect(tp.dialogs.toasts).toEqual(toasts);
   });
@@ -243,19 +214,19 @@ describe('class entered by hand', () => {
     }
     await s.done();
     expect(tp.dialogs.toasts).toEqual([{ text, duration: 2000, position: 'bottom' }]);
-    expect(sentTo(endpoints.enterClassByHand)).toEqual([]);
+    expect(server.values('enterClassByHand')).toEqual([]);
   });
 
   it('sends the three names, toasts the info in the middle and closes 1000 ms later', async () => {
     vi.useFakeTimers();
-    script(endpoints.enterClassByHand.id, json({ code: 1, info: '已提交，等待学校确认' }));
+    server.reply('enterClassByHand', done('已提交，等待学校确认'));
     const s = await openSetting();
     await s.input('学校').setValue('新华小学');
     await s.input('班级').setValue('3班');
     await s.tap('年级');
     await tp.controls.confirmPicker(['二年级']);
     await s.done();
-    expect(sentTo(endpoints.enterClassByHand)).toEqual([{ s_name: '新华小学', g_name: '二年级', c_name: '3班' }]);
+    expect(server.values('enterClassByHand')).toEqual([{ s_name: '新华小学', g_name: '二年级', c_name: '3班' }]);
     expect(tp.dialogs.toasts).toEqual([{ text: '已提交，等待学校确认', duration: 3000, position: 'middle' }]);
     await vi.advanceTimersByTimeAsync(990);
     expect(tp.windows.closes).toEqual([]);
@@ -264,7 +235,7 @@ describe('class entered by hand', () => {
   });
 
   it('shows nothing and stays open on a refusal', async () => {
-    script(endpoints.enterClassByHand.id, json({ code: 0, info: '学校名称过长' }));
+    server.reply('enterClassByHand', refused('学校名称过长'));
     const s = await openSetting();
     await s.input('学校').setValue('新华小学');
     await s.input('班级').setValue('3班');
@@ -361,12 +332,12 @@ describe('signing out', () => {
     'a reply with code %i clears the store, toasts and opens the login 1000 ms later',
     async (code) => {
       vi.useFakeTimers();
-      script(endpoints.signOut.id, json({ code, info: '' }));
+      server.reply('signOut', refused('', code));
       const s = await openSetting();
       tp.dialogs.answerConfirm(1);
       await s.signOut();
       expect(tp.dialogs.confirms).toEqual([{ title: '退出提示', msg: '确定要退出？', buttons: ['确定', '取消'] }]);
-      expect(sentTo(endpoints.signOut)).toHaveLength(1);
+      expect(server.values('signOut')).toHaveLength(1);
       await tp.storage.flush();
       expect(tp.stored()).toEqual({});
       expect(tp.dialogs.toasts).toEqual([{ text: '退出成功', duration: 2000, position: 'bottom' }]);
@@ -382,11 +353,11 @@ describe('signing out', () => {
     ['"取消"', 2 as const, 0],
     ['no reply', 1 as const, 1],
   ])('after %s nothing is cleared and nothing shown', async (_, button, requests) => {
-    script(endpoints.signOut.id, () => HttpResponse.error());
+    server.reply('signOut', noReply());
     const s = await openSetting();
     tp.dialogs.answerConfirm(button);
     await s.signOut();
-    expect(sentTo(endpoints.signOut)).toHaveLength(requests);
+    expect(server.values('signOut')).toHaveLength(requests);
     await tp.storage.flush();
     expect(tp.stored().usertoken).toBe('tok-1');
     expect(tp.dialogs.toasts).toEqual([]);

@@ -1,52 +1,44 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { http as route, HttpResponse } from 'msw';
-import { setupServer } from 'msw/node';
-import { endpoints } from '@artovell/contract';
+import { afterEach, describe, expect, it } from 'vitest';
 import { installTestPlatform, mountPage, resetTestPlatform } from '../platform/testing.ts';
-import { apis, iapi } from '../common/server.ts';
+import { iapi } from '../common/server.ts';
+import { aBanner, aSchoolHallWork } from '../testing/builders.ts';
+import { done, noReply, ok, refused, useScriptedServer, type Answer } from '../testing/scripted-server.ts';
 import Home from './index.vue';
 
-type Reply = () => Response;
-const ok = (data: unknown) => () => HttpResponse.json({ code: 1, info: '', data });
+interface Replies {
+  school: Answer<'schoolLine'>;
+  banners: Answer<'banners'>;
+  exhibit: Answer<'schoolHallWorks'>;
+}
 
-let replies: { school: Reply; banners: Reply; exhibit: Reply };
-let sent: { school: number; banners: string[]; exhibit: string[] };
-const server = setupServer(
-  route.post(apis + endpoints.schoolLine.id, () => {
-    sent.school++;
-    return replies.school();
-  }),
-  route.get(apis + endpoints.banners.id, ({ request }) => {
-    sent.banners.push(new URL(request.url).search);
-    return replies.banners();
-  }),
-  route.get(apis + endpoints.schoolHallWorks.id, ({ request }) => {
-    sent.exhibit.push(`${new URL(request.url).search} ${request.headers.get('usertoken')}`);
-    return replies.exhibit();
-  }),
-);
+const server = useScriptedServer();
+const sent = {
+  get school() {
+    return server.sent('schoolLine').length;
+  },
+  get banners() {
+    return server.values('banners');
+  },
+  get exhibit() {
+    return server.sent('schoolHallWorks').map(({ values, token }) => ({ values, token }));
+  },
+};
 
 const tp = installTestPlatform();
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterEach(() => {
-  server.resetHandlers();
-  resetTestPlatform();
-});
-afterAll(() => server.close());
+afterEach(() => resetTestPlatform());
 
 const signedIn = { usertoken: 'tok-1', userId: '7', user_type: '1' };
 
-async function openHome(stored: Record<string, string> = signedIn, set: Partial<typeof replies> = {}) {
-  replies = {
+async function openHome(stored: Record<string, string> = signedIn, set: Partial<Replies> = {}) {
+  const replies: Replies = {
     school: ok({ info: '阳光小学 三年级 2班' }),
-    banners: ok([
-      { cover: 'b/1.jpg', url: '', type: 1 },
-      { cover: 'b/2.jpg', url: '', type: 1 },
-    ]),
+    banners: ok([aBanner({ cover: 'b/1.jpg' }), aBanner({ cover: 'b/2.jpg' })]),
     exhibit: ok([]),
     ...set,
   };
-  sent = { school: 0, banners: [], exhibit: [] };
+  server.reply('schoolLine', replies.school);
+  server.reply('banners', replies.banners);
+  server.reply('schoolHallWorks', replies.exhibit);
   tp.seedStorage(stored);
   const wrapper = mountPage(Home, { winName: 'root', frameName: 'index', page: 'page/index' });
   await tp.flushTasks();
@@ -72,14 +64,14 @@ describe('home tab', () => {
     expect(home.tiles()).toEqual(tiles);
     expect(home.shown('.home__school')).toHaveLength(schoolRequests);
     expect(sent.school).toBe(schoolRequests);
-    expect(sent.banners).toEqual(['?platform=1&type=1']);
+    expect(sent.banners).toEqual([{ platform: '1', type: '1' }]);
   });
 
   it('shows the school line after its icon; a refusal leaves the icon alone', async () => {
     let home = await openHome();
     expect(home.wrapper.get('.home__school').text()).toBe('阳光小学 三年级 2班');
     resetTestPlatform();
-    home = await openHome(signedIn, { school: () => HttpResponse.json({ code: 0, info: '未登录' }) });
+    home = await openHome(signedIn, { school: refused('未登录') });
     expect(home.wrapper.get('.home__school').text()).toBe('');
     expect(home.wrapper.find('.home__school-icon').exists()).toBe(true);
     expect(tp.dialogs.toasts).toEqual([]);
@@ -97,8 +89,8 @@ describe('home tab', () => {
 
   it.each([
     ['an empty list', ok([])],
-    ['a refusal', () => HttpResponse.json({ code: 0, info: 'x' })],
-    ['no reply', () => HttpResponse.error()],
+    ['a refusal', refused('x')],
+    ['no reply', noReply()],
   ])('leaves an empty carousel and no message on %s', async (_, banners) => {
     const home = await openHome(signedIn, { banners });
     expect(home.wrapper.findAll('.home__slide-img')).toHaveLength(0);
@@ -142,9 +134,9 @@ describe('exhibit check', () => {
   );
 
   it('with own works in the class hall opens my homework with an empty type', async () => {
-    const home = await openHome(signedIn, { exhibit: ok([{ id: 3 }]) });
+    const home = await openHome(signedIn, { exhibit: ok([aSchoolHallWork({ id: 3 })]) });
     await home.tap('我要参展');
-    expect(sent.exhibit).toEqual(['?type=0&page=1 tok-1']);
+    expect(sent.exhibit).toEqual([{ values: { type: '0', page: '1' }, token: 'tok-1' }]);
     expect(tp.windows.opened).toEqual([
       { name: 'my_homework', page: 'my/my_homwork', pageArgs: { type: '' }, options: {} },
     ]);
@@ -153,8 +145,8 @@ describe('exhibit check', () => {
 
   it.each([
     ['an empty list', ok([])],
-    ['a refusal', () => HttpResponse.json({ code: 0, info: '未登录' })],
-    ['a success without a list', () => HttpResponse.json({ code: 1, info: '' })],
+    ['a refusal', refused('未登录')],
+    ['a success without a list', done()],
   ])('answers %s with the alert and opens nothing', async (_, exhibit) => {
     const home = await openHome(signedIn, { exhibit });
     await home.tap('我要参展');
@@ -163,7 +155,7 @@ describe('exhibit check', () => {
   });
 
   it('shows nothing when no reply comes, and a double tap checks once', async () => {
-    const home = await openHome(signedIn, { exhibit: () => HttpResponse.error() });
+    const home = await openHome(signedIn, { exhibit: noReply() });
     const tile = home.shown('.home__tile').find((t) => t.text() === '我要参展')!;
     await tile.trigger('click');
     await tile.trigger('click');
