@@ -4,7 +4,15 @@ import { installTestPlatform, mountPage, resetTestPlatform } from '../platform/t
 import { aPicture } from '../platform/media.double.ts';
 import { iapi } from '../common/server.ts';
 import { aCategory, anUpload } from '../testing/builders.ts';
-import { done, noReply, ok, refused, useScriptedServer, type Answer } from '../testing/scripted-server.ts';
+import {
+  done,
+  noReply,
+  ok,
+  refused,
+  useScriptedServer,
+  type Answer,
+  type SentRequest,
+} from '../testing/scripted-server.ts';
 import ReleaseHw from './release_hw.vue';
 
 const server = useScriptedServer();
@@ -14,7 +22,7 @@ const onSend = (answer: () => Answer<'handInWork'> | Promise<Answer<'handInWork'
   SENDS.forEach((name) => server.on(name, answer));
 const sent = () =>
   server.requests
-    .filter((r) => (SENDS as readonly string[]).includes(r.endpoint))
+    .filter((r): r is SentRequest<(typeof SENDS)[number]> => (SENDS as readonly string[]).includes(r.endpoint))
     .map(({ endpoint, values, key, token }) => ({ endpoint, form: values, key, token }));
 const categoryGets = () => server.sent('workCategories').length;
 
