@@ -1,74 +1,48 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { http as route, HttpResponse } from 'msw';
-import { setupServer } from 'msw/node';
-import { endpoints } from '@artovell/contract';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { HomeworkRow } from '@artovell/contract';
 import { installTestPlatform, mountPage, resetTestPlatform } from '../platform/testing.ts';
-import { apis, iapi } from '../common/server.ts';
+import { iapi } from '../common/server.ts';
+import { aHandedInWork, aHomework as homeworkRow, numbered } from '../testing/builders.ts';
+import { noReply, ok, refused, useScriptedServer, type Answer, type SentValues } from '../testing/scripted-server.ts';
 import Hw from './hw.vue';
 
-type Sent = { to: 'degree' | 'homework' | 'handedIn'; values: Record<string, string> };
-type ListReply = (values: Record<string, string>) => Response;
+/** One answer for both list endpoints: the screen asks the one its tab lists. */
+type ListReply = (values: SentValues<'homeworkList'>) => Answer<'homeworkList'> | Answer<'handedInWorks'>;
 
-const ok = (data: unknown) => HttpResponse.json({ code: 1, info: '', data });
-const aHomework = (id: number, extra: Record<string, unknown> = {}) => ({
-  id,
-  work_no: `HW${id}`,
-  title: `作业${id}`,
-  content: `内容${id}`,
-  frequency: 1,
-  create_time: '2019-10-08 09:00',
-  cover: `c/${id}.jpg`,
-  ...extra,
-});
-const aWork = (id: number) => ({
-  id,
-  work_title: `作品${id}`,
-  work_detail: `说明${id}`,
-  create_time: '2019-10-09 10:00',
-  cover: `w/${id}.jpg`,
-});
+const aHomework = (id: number, over: Partial<HomeworkRow> = {}) => homeworkRow({ id, ...over });
+const aWork = (id: number) => aHandedInWork({ id });
 /** A page of `n` rows numbered after the page. */
-const pageOf = (make: (id: number) => unknown, n: number) => (v: Record<string, string>) =>
-  ok(Array.from({ length: n }, (_, i) => make(Number(v.page) * 100 + i)));
+const pageOf =
+  <T>(make: (id: number) => T, n: number) =>
+  (v: SentValues<'homeworkList'>) =>
+    ok(numbered(Number(v.page) * 100, n, make));
 
-let sent: Sent[];
-let degreeReply: () => Response;
-let listReply: ListReply;
-const server = setupServer(
-  route.post(apis + endpoints.instalments.id, async ({ request }) => {
-    sent.push({ to: 'degree', values: Object.fromEntries(new URLSearchParams(await request.text())) });
-    return degreeReply();
-  }),
-  route.get(apis + endpoints.homeworkList.id, ({ request }) => {
-    const values = Object.fromEntries(new URL(request.url).searchParams);
-    sent.push({ to: 'homework', values });
-    return listReply(values);
-  }),
-  route.get(apis + endpoints.handedInWorks.id, ({ request }) => {
-    const values = Object.fromEntries(new URL(request.url).searchParams);
-    sent.push({ to: 'handedIn', values });
-    return listReply(values);
-  }),
-);
+const server = useScriptedServer();
+const TO = { instalments: 'degree', homeworkList: 'homework', handedInWorks: 'handedIn' } as const;
+/** Requests before this one were seen before the test's point of interest. */
+let from = 0;
+const sent = () =>
+  server.requests
+    .slice(from)
+    .map((r) => ({ to: TO[r.endpoint as keyof typeof TO], values: r.values as Record<string, string> }));
 
 const tp = installTestPlatform();
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
 afterEach(() => {
-  server.resetHandlers();
   resetTestPlatform();
   vi.useRealTimers();
 });
-afterAll(() => server.close());
 
 const WIN = '../index/hw';
-const twoInstalments = () => ok([{ id: 11 }, { id: 12 }]);
+const twoInstalments = ok([{ id: 11 }, { id: 12 }]);
 
-async function openList(options: { degree?: () => Response; list?: ListReply } = {}) {
+async function openList(options: { degree?: Answer<'instalments'>; list?: ListReply } = {}) {
   // October 2019: the running school year is 2019-2020.
   vi.useFakeTimers({ now: new Date('2019-10-15T10:00:00') });
-  sent = [];
-  degreeReply = options.degree ?? twoInstalments;
-  listReply = options.list ?? pageOf(aHomework, 3);
+  from = 0;
+  server.reply('instalments', options.degree ?? twoInstalments);
+  const list = options.list ?? pageOf(aHomework, 3);
+  server.on('homeworkList', (v) => list(v) as Answer<'homeworkList'>);
+  server.on('handedInWorks', (v) => list(v) as Answer<'handedInWorks'>);
   tp.seedStorage({ usertoken: 'tok-1', userId: '7', user_type: '1' });
   const wrapper = mountPage(Hw, { winName: WIN, page: 'index/hw' });
   await tp.flushTasks();
@@ -82,7 +56,7 @@ async function openList(options: { degree?: () => Response; list?: ListReply } =
     pickers: () => wrapper.findAll('.filter-bar__item').map((b) => b.text()),
     rows: () => wrapper.findAll('.hw-row'),
     notice: () => wrapper.find('.page-notice').exists() && wrapper.get('.page-notice').text(),
-    lists: () => sent.filter((s) => s.to !== 'degree'),
+    lists: () => sent().filter((s) => s.to !== 'degree'),
     async pick(index: number, value: string | number) {
       await wrapper.findAll('.filter-bar__item')[index]!.trigger('click');
       expect(await tp.controls.confirmPicker([value])).toBe(true);
@@ -106,7 +80,7 @@ describe('homework list start-up', () => {
   it('shows the running school year and month but sends year empty, then lists tab 未领取', async () => {
     const hw = await openList();
     expect(hw.pickers()).toEqual(['2019-2020', '学期', '十月', '次数']);
-    expect(sent).toEqual([
+    expect(sent()).toEqual([
       { to: 'degree', values: { year: '', month: '10' } },
       { to: 'homework', values: { term: '', month: '10', degree: '', type: '1', page: '1', year: '' } },
     ]);
@@ -120,7 +94,7 @@ describe('homework list start-up', () => {
   it('sends the shown school year from the first filter change on', async () => {
     const hw = await openList();
     await hw.pick(2, 3);
-    expect(sent.slice(2)).toEqual([
+    expect(sent().slice(2)).toEqual([
       { to: 'degree', values: { year: '2019-2020', month: '3' } },
       { to: 'homework', values: { term: '', month: '3', degree: '', type: '1', page: '1', year: '2019-2020' } },
     ]);
@@ -130,13 +104,13 @@ describe('homework list start-up', () => {
     const hw = await openList();
     await hw.pick(0, 0);
     expect(hw.pickers()[0]).toBe('学年');
-    expect(sent.at(-1)?.values.year).toBe('0');
+    expect(sent().at(-1)?.values.year).toBe('0');
   });
 
   it.each([
-    ['no instalments', () => ok([]), true],
-    ['a refusal', () => HttpResponse.json({ code: 0, info: '未登录' }), false],
-    ['no reply', () => HttpResponse.error(), false],
+    ['no instalments', ok([]), true],
+    ['a refusal', refused('未登录'), false],
+    ['no reply', noReply(), false],
   ])('on %s loads no list', async (_, degree, toasted) => {
     const hw = await openList({ degree });
     expect(hw.lists()).toEqual([]);
@@ -148,7 +122,7 @@ describe('homework list start-up', () => {
 
   it('after a period without instalments a tab switch still lists, and the picker offers only "次数"', async () => {
     const hw = await openList();
-    degreeReply = () => ok([]);
+    server.reply('instalments', ok([]));
     await hw.pick(2, 5);
     expect(hw.rows()).toHaveLength(0);
     expect(hw.notice()).toBe(false);
@@ -202,10 +176,14 @@ describe('homework list filters', () => {
   ])('a %s change resets the pickers after it and sends what it read', async (_, index, value, shown, degree, list) => {
     const hw = await openList();
     await hw.pick(3, 11);
-    sent = [];
+    from = server.requests.length;
     await hw.pick(index, value);
     expect(hw.pickers()).toEqual(shown);
-    expect(sent.filter((s) => s.to === 'degree').map((s) => s.values)).toEqual(degree ? [degree] : []);
+    expect(
+      sent()
+        .filter((s) => s.to === 'degree')
+        .map((s) => s.values),
+    ).toEqual(degree ? [degree] : []);
     expect(hw.lists()).toEqual([{ to: 'homework', values: { ...list, type: '1', page: '1' } }]);
   });
 
@@ -221,7 +199,7 @@ describe('homework list filters', () => {
   it('empties the list at once on a filter change that asks for instalments first', async () => {
     const hw = await openList();
     expect(hw.rows()).toHaveLength(3);
-    degreeReply = () => HttpResponse.error();
+    server.reply('instalments', noReply());
     await hw.pick(2, 6);
     expect(hw.rows()).toHaveLength(0);
   });
@@ -247,7 +225,7 @@ describe('homework list tabs', () => {
       values: { term: '', month: '0', degree: '', type: '1', page: '1', year: '2019-2020' },
     });
     // Tab switches load no instalments: the one at start and the one after the term change.
-    expect(sent.filter((s) => s.to === 'degree')).toHaveLength(2);
+    expect(sent().filter((s) => s.to === 'degree')).toHaveLength(2);
   });
 
   it('tapping the selected tab loads its first page again', async () => {
@@ -319,7 +297,7 @@ describe('homework list rows and paging', () => {
 
   it('on a refused page toasts its info and keeps the rows', async () => {
     const hw = await openList({ list: pageOf(aHomework, 20) });
-    listReply = () => HttpResponse.json({ code: 0, info: '参数错误' });
+    server.reply('homeworkList', refused('参数错误'));
     await hw.bottom();
     expect(tp.dialogs.lastToast()).toEqual({ text: '参数错误', duration: 2000, position: 'bottom' });
     expect(hw.rows()).toHaveLength(20);
@@ -333,7 +311,7 @@ describe('homework list rows and paging', () => {
     await hw.settle();
     expect(tp.context(WIN)?.reloads).toBe(1);
     expect(hw.wrapper.get('[aria-selected="true"]').text()).toBe('未领取');
-    expect(sent.slice(-2)).toEqual([
+    expect(sent().slice(-2)).toEqual([
       { to: 'degree', values: { year: '', month: '10' } },
       { to: 'homework', values: { term: '', month: '10', degree: '', type: '1', page: '1', year: '' } },
     ]);

@@ -37,6 +37,9 @@ export interface SentRequest<N extends EndpointName = EndpointName> {
   file?: { field: string; name: string; size: number; type: string };
 }
 
+/** A request to any endpoint; its `endpoint` tells which. */
+export type AnySentRequest = { [N in EndpointName]: SentRequest<N> }[EndpointName];
+
 /** A reply body, or a raw Response for what no server reply can say (status, HTML, no reply). */
 export type Answer<N extends EndpointName> = ServerReply<DataOf<EndpointOf<N>>> | Response;
 export type Responder<N extends EndpointName> = (
@@ -116,7 +119,7 @@ export interface ScriptedServer {
   /** Only the values of what was sent to the endpoint. */
   values<N extends EndpointName>(name: N): SentValues<N>[];
   /** Every request to any endpoint, in the order they came. */
-  readonly requests: readonly SentRequest[];
+  readonly requests: readonly AnySentRequest[];
 }
 
 /**
@@ -185,6 +188,6 @@ export function useScriptedServer(): ScriptedServer {
     values(name) {
       return this.sent(name).map((r) => r.values);
     },
-    requests,
+    requests: requests as readonly AnySentRequest[],
   };
 }
