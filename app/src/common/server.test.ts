@@ -1,61 +1,26 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { http as route, HttpResponse } from 'msw';
-import { setupServer } from 'msw/node';
-import { endpoint, endpoints } from '@artovell/contract';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { HttpResponse } from 'msw';
+import { endpoints } from '@artovell/contract';
 import { installTestPlatform, resetTestPlatform } from '../platform/testing.ts';
+import { aUserInfo, anUpload } from '../testing/builders.ts';
+import { done, noReply, ok, useScriptedServer } from '../testing/scripted-server.ts';
 import { apis, fileUrl, iapi, request, upload, useCreateAction } from './server.ts';
 
-interface Seen {
-  method: string;
-  url: URL;
-  token: string | null;
-  key: string | null;
-  body: string;
-  file?: { field: string; name: string };
-}
-
-let seen: Seen[] = [];
-async function record(req: Request): Promise<void> {
-  const entry: Seen = {
-    method: req.method,
-    url: new URL(req.url),
-    token: req.headers.get('usertoken'),
-    key: req.headers.get('idempotency-key'),
-    body: '',
-  };
-  if (req.headers.get('content-type')?.startsWith('multipart/form-data')) {
-    for (const [name, value] of await req.formData()) {
-      if (typeof value !== 'string') entry.file = { field: name, name: value.name };
-    }
-  } else {
-    entry.body = await req.text();
-  }
-  seen.push(entry);
-}
-
-const ok = () => HttpResponse.json({ code: 1, info: '成功', data: { id: 7 } });
-const server = setupServer(
-  route.all(`${apis}*`, async ({ request: req }) => {
-    await record(req);
-    return ok();
-  }),
-);
-
-const createWork = endpoint<{ title: string; imgs: number[]; n: number; note?: string }, { id: number }>({
-  id: 'fffffffffffff',
-  methods: ['POST'],
-  token: true,
-  creates: true,
-});
+const server = useScriptedServer();
+const seen = server.requests;
+const user = ok(aUserInfo({ id: 7 }), '成功');
+// A creating endpoint whose values hold a list, a number and an optional value.
+const createWork = endpoints.publishPersonalWork;
 
 const tp = installTestPlatform();
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterEach(() => {
-  server.resetHandlers();
-  seen = [];
-  resetTestPlatform();
+beforeEach(() => {
+  server.reply('userInfo', user);
+  server.reply('signIn', ok({ token: 't', user_id: 7, user_type: 1 }));
+  server.reply('publishPersonalWork', done('成功'));
+  server.reply('homeworkDetail', ok({ title: '', create_time: '', imgs: [], content: '' }));
+  server.reply('upload', ok(anUpload(1)));
 });
-afterAll(() => server.close());
+afterEach(() => resetTestPlatform());
 
 describe('request', () => {
   it('shows files under iapi and sends requests under apis, both from this origin on the web', () => {
@@ -68,24 +33,23 @@ describe('request', () => {
     ['an HTML body', () => new HttpResponse('<html>502</html>', { headers: { 'Content-Type': 'text/html' } })],
     ['a JSON list', () => HttpResponse.json([{ code: 1 }])],
     ['an object without a code', () => HttpResponse.json({ message: 'Bad Request' })],
-    ['a network error', () => HttpResponse.error()],
+    ['a network error', noReply],
   ])('counts %s as no reply', async (_, reply) => {
-    server.use(route.all(`${apis}*`, reply));
+    server.reply('userInfo', reply());
     await expect(request(endpoints.userInfo, {})).resolves.toBeUndefined();
   });
 
   it('returns the reply object as it came', async () => {
-    await expect(request(endpoints.userInfo, {})).resolves.toEqual({ code: 1, info: '成功', data: { id: 7 } });
+    await expect(request(endpoints.userInfo, {})).resolves.toEqual(user);
   });
 
   it.each([
-    ['user info', endpoints.userInfo, 'GET', 'tok-1'],
-    ['sign in', endpoints.signIn, 'POST', null],
-  ] as const)('%s goes by its first method, with the token only where it takes one', async (_, ep, method, token) => {
+    ['user info', 'userInfo', 'GET', 'tok-1'],
+    ['sign in', 'signIn', 'POST', null],
+  ] as const)('%s goes by its first method, with the token only where it takes one', async (_, name, method, token) => {
     tp.seedStorage({ usertoken: 'tok-1' });
-    await request(ep, { phone: '13800000001', password: 'x', type: 2 } as never);
-    expect(seen[0]).toMatchObject({ method, token });
-    expect(seen[0]?.url.pathname).toBe(`/api/${ep.id}`);
+    await request(endpoints[name], { phone: '13800000001', password: 'x', type: 2 } as never);
+    expect(seen[0]).toMatchObject({ endpoint: name, method, token });
   });
 
   it('takes another listed method when asked', async () => {
@@ -94,41 +58,32 @@ describe('request', () => {
   });
 
   it('sends numbers as texts, a list under its one name, and drops undefined values', async () => {
-    await request(createWork, { title: '春', imgs: [3, 7], n: 5, note: undefined });
-    expect(seen[0]?.body).toBe('title=%E6%98%A5&imgs=3&imgs=7&n=5');
+    await request(createWork, { title: '春', content: '', imgs: [3, 7], cate_id: 5 });
+    await request(createWork, { title: '春', content: '', imgs: [3], cate_id: undefined });
+    expect(server.values('publishPersonalWork')).toEqual([
+      { title: '春', content: '', imgs: ['3', '7'], cate_id: '5' },
+      { title: '春', content: '', imgs: ['3'] },
+    ]);
   });
 
   it('puts the GET values in the query string', async () => {
-    const list = endpoint<{ page: number; tab: string }, unknown>({
-      id: 'eeeeeeeeeeeee',
-      methods: ['GET'],
-      token: false,
-    });
-    await request(list, { page: 2, tab: '0' });
-    expect(seen[0]?.url.search).toBe('?page=2&tab=0');
+    await request(endpoints.homeworkDetail, { id: 2 });
+    // A GET's values are read from its query alone.
+    expect(server.sent('homeworkDetail')).toMatchObject([{ method: 'GET', values: { id: '2' } }]);
   });
 });
 
 describe('creating requests', () => {
   it('carry an Idempotency-Key; requests that create nothing do not', async () => {
-    await request(createWork, { title: 'a', imgs: [], n: 1 }, { idempotencyKey: 'k-1' });
+    await request(createWork, { title: 'a', content: '', imgs: [] }, { idempotencyKey: 'k-1' });
     await request(endpoints.userInfo, {});
     expect(seen.map((s) => s.key)).toEqual(['k-1', null]);
   });
 
   it('keep the key for the retry after no reply, and take a new one after a reply', async () => {
     const action = useCreateAction(createWork);
-    const values = { title: 'a', imgs: [1], n: 1 };
-    server.use(
-      route.post(
-        `${apis}*`,
-        async ({ request: req }) => {
-          await record(req);
-          return HttpResponse.error();
-        },
-        { once: true },
-      ),
-    );
+    const values = { title: 'a', content: '', imgs: [1] };
+    server.once('publishPersonalWork', noReply());
     await expect(action.run(values)).resolves.toBeUndefined();
     await expect(action.run(values)).resolves.toMatchObject({ code: 1 });
     await action.run(values);
@@ -140,7 +95,7 @@ describe('creating requests', () => {
 
   it('ignore a tap while the request is on its way', async () => {
     const action = useCreateAction(createWork);
-    const values = { title: 'a', imgs: [1], n: 1 };
+    const values = { title: 'a', content: '', imgs: [1] };
     const first = action.run(values);
     expect(action.busy.value).toBe(true);
     await expect(action.run(values)).resolves.toBe('busy');
@@ -155,7 +110,11 @@ describe('upload', () => {
     tp.seedStorage({ usertoken: 'tok-1' });
     const reply = await upload(new Blob(['jpeg'], { type: 'image/jpeg' }), 'a.jpg');
     expect(reply?.code).toBe(1);
-    expect(seen[0]).toMatchObject({ method: 'POST', token: null, file: { field: 'file', name: 'a.jpg' } });
-    expect(seen[0]?.url.pathname).toBe(`/api/${endpoints.upload.id}`);
+    expect(seen[0]).toMatchObject({
+      endpoint: 'upload',
+      method: 'POST',
+      token: null,
+      file: { field: 'file', name: 'a.jpg' },
+    });
   });
 });

@@ -4,15 +4,7 @@ import { installTestPlatform, mountPage, resetTestPlatform } from '../platform/t
 import { aPicture } from '../platform/media.double.ts';
 import { iapi } from '../common/server.ts';
 import { aCategory, anUpload } from '../testing/builders.ts';
-import {
-  done,
-  noReply,
-  ok,
-  refused,
-  useScriptedServer,
-  type Answer,
-  type SentRequest,
-} from '../testing/scripted-server.ts';
+import { done, noReply, ok, refused, useScriptedServer, type Answer } from '../testing/scripted-server.ts';
 import ReleaseHw from './release_hw.vue';
 
 const server = useScriptedServer();
@@ -21,9 +13,11 @@ const SENDS = ['handInWork', 'publishPersonalWork'] as const;
 const onSend = (answer: () => Answer<'handInWork'> | Promise<Answer<'handInWork'>>) =>
   SENDS.forEach((name) => server.on(name, answer));
 const sent = () =>
-  server.requests
-    .filter((r): r is SentRequest<(typeof SENDS)[number]> => (SENDS as readonly string[]).includes(r.endpoint))
-    .map(({ endpoint, values, key, token }) => ({ endpoint, form: values, key, token }));
+  server.requests.flatMap((r) =>
+    r.endpoint === 'handInWork' || r.endpoint === 'publishPersonalWork'
+      ? [{ endpoint: r.endpoint, form: r.values, key: r.key, token: r.token }]
+      : [],
+  );
 const categoryGets = () => server.sent('workCategories').length;
 
 const tp = installTestPlatform();

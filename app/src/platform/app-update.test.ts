@@ -1,30 +1,19 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { http as route, HttpResponse } from 'msw';
-import { setupServer } from 'msw/node';
+import { afterEach, describe, expect, it } from 'vitest';
+import { HttpResponse } from 'msw';
+import { endpoints, type AppVersionData } from '@artovell/contract';
+import { apis } from '../common/server.ts';
+import { noReply, ok, refused, useScriptedServer } from '../testing/scripted-server.ts';
 import { compareVersions, createAppUpdate, registerPackageInstaller } from './app-update.ts';
 import { createHttp } from './http.ts';
 import type { DeviceService, OsType } from './types.ts';
 
-const VERSION_URL = 'http://app.test/api/app/version';
-let reply: () => Response;
-let asked: string[] = [];
-const server = setupServer(
-  route.get(VERSION_URL, ({ request }) => {
-    asked.push(new URL(request.url).searchParams.get('platform') ?? '');
-    return reply();
-  }),
-);
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterEach(() => {
-  server.resetHandlers();
-  asked = [];
-  registerPackageInstaller(undefined);
-});
-afterAll(() => server.close());
+const VERSION_URL = apis + endpoints.appVersion.id;
+const server = useScriptedServer();
+const asked = () => server.values('appVersion').map((v) => v.platform);
+afterEach(() => registerPackageInstaller(undefined));
 
 const device = (os: OsType, version = '1.1.0') => ({ os: () => os, appVersion: async () => version }) as DeviceService;
-const published = (data: Record<string, unknown>) => () =>
-  HttpResponse.json({ code: 1, info: '', data: { version: '', note: '', released_at: '', url: '', ...data } });
+const published = (data: Partial<AppVersionData>) => ok({ version: '', note: '', released_at: '', url: '', ...data });
 
 function service(os: OsType = 'android', fetch?: typeof globalThis.fetch) {
   return createAppUpdate({ http: createHttp({ cache: 'memory' }), device: device(os), versionUrl: VERSION_URL, fetch });
@@ -61,9 +50,9 @@ describe('version order', () => {
 
 describe('update check', () => {
   it.each([
-    ['no reply', () => HttpResponse.error(), undefined],
-    ['a body that is no reply', () => HttpResponse.text('<html>'), undefined],
-    ['a refusal', () => HttpResponse.json({ code: 0, info: '参数错误' }), { kind: 'failed' }],
+    ['no reply', noReply(), undefined],
+    ['a body that is no reply', HttpResponse.text('<html>'), undefined],
+    ['a refusal', refused('参数错误'), { kind: 'failed' }],
     ['nothing published', published({ version: '' }), { kind: 'latest' }],
     ['the same version', published({ version: '1.1.0', url: 'https://dl.test/a.apk' }), { kind: 'latest' }],
     ['an older version', published({ version: '1.0.9', url: 'https://dl.test/a.apk' }), { kind: 'latest' }],
@@ -74,16 +63,16 @@ describe('update check', () => {
     ],
     ['a newer version without a package', published({ version: '1.2.0' }), { kind: 'failed' }],
   ])('on Android reads %s as %j', async (_, answer, expected) => {
-    reply = answer;
+    server.reply('appVersion', answer);
     await expect(service().check()).resolves.toEqual(expected);
-    expect(asked).toEqual(['android']);
+    expect(asked()).toEqual(['android']);
   });
 
   it.each([
     ['https://dl.test/a-1.2.0.apk', 'https://dl.test/a-1.2.0.apk'],
-    ['/files/a-1.2.0.apk', 'http://app.test/files/a-1.2.0.apk'],
+    ['/files/a-1.2.0.apk', `${location.origin}/files/a-1.2.0.apk`],
   ])('reports a newer version with its package %s', async (url, resolved) => {
-    reply = published({ version: '1.2.0', note: '新功能', released_at: '2026-03-01 10:00', url });
+    server.reply('appVersion', published({ version: '1.2.0', note: '新功能', released_at: '2026-03-01 10:00', url }));
     await expect(service().check()).resolves.toEqual({
       kind: 'newer',
       version: '1.2.0',
@@ -94,9 +83,9 @@ describe('update check', () => {
   });
 
   it('on the web a newer build needs no package', async () => {
-    reply = published({ version: '1.2.0' });
+    server.reply('appVersion', published({ version: '1.2.0' }));
     await expect(service('web').check()).resolves.toMatchObject({ kind: 'newer', url: '' });
-    expect(asked).toEqual(['web']);
+    expect(asked()).toEqual(['web']);
   });
 });
 

@@ -21,10 +21,10 @@ type EndpointOf<N extends EndpointName> = (typeof endpoints)[N];
 /** A request value as it arrives: a text, or every element of a list in order. */
 type Wire<V> = NonNullable<V> extends string | number ? string : string[];
 
+// Distributes over a request type that is a union of shapes.
+type WireValues<R> = R extends unknown ? { [K in keyof R]: Wire<R[K]> } : never;
 /** The values of a request as they arrived, under the names and lists of its request type. */
-export type SentValues<N extends EndpointName> = {
-  [K in keyof RequestOf<EndpointOf<N>>]: Wire<RequestOf<EndpointOf<N>>[K]>;
-};
+export type SentValues<N extends EndpointName> = WireValues<RequestOf<EndpointOf<N>>>;
 
 export interface SentRequest<N extends EndpointName = EndpointName> {
   endpoint: N;
