@@ -120,6 +120,8 @@ export interface ScriptedServer {
   values<N extends EndpointName>(name: N): SentValues<N>[];
   /** Every request to any endpoint, in the order they came. */
   readonly requests: readonly AnySentRequest[];
+  /** Takes what went wrong so far, for a test about it; what is left fails the test at its end. */
+  takeFaults(): string[];
 }
 
 /**
@@ -189,5 +191,6 @@ export function useScriptedServer(): ScriptedServer {
       return this.sent(name).map((r) => r.values);
     },
     requests: requests as readonly AnySentRequest[],
+    takeFaults: () => faults.splice(0),
   };
 }
