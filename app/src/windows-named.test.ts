@@ -50,7 +50,7 @@ const LITERAL = /^(['"`])([^'"`$]*)\1$/;
 const MEMBER = /^[\w$]+(?:\??\.[\w$]+)+$/;
 // A link attribute holds the name as text; a bound attribute or a directive holds an
 // expression, so `v-link="'x'"` and `:data-link="row.x"` both come out as expressions.
-const LINK = /(\s)(:|v-bind:)?(data-|v-)((?:login-)?link)="([^"]*)"/g;
+const LINK = /(\s)(:|v-bind:)?(data-|v-)((?:login-)?link)(?:[.:][\w-]+)*="([^"]*)"/g;
 const OPEN = /\bopenWin\(\s*([^,()]+?)\s*,\s*([^,()]+?)\s*[,)]/g;
 const ADDRESS = /\b(closeWin|closeToWin|execScript|windowCall)\(\s*([^,()]*?)\s*(?:,\s*([^,()]*?)\s*)?[,)]/g;
 /** Tables of windows and frames: `{ win: 'x', page: 'public/x' }`, `{ frame: 'my', page: 'page/my' }`. */
@@ -161,6 +161,7 @@ describe('window names', () => {
     ['a login marker', '<a data-login-link="./gai_pass">', 'public/gai_pass'],
     ['a directive', `<a v-link="'user_agreement'">`, 'public/user_agreement'],
     ['a login directive', `<a v-login-link="'../show/help_center'">`, 'show/help_center'],
+    ['a directive with a modifier', `<a v-link.login="'../my/about_us'">`, 'my/about_us'],
     ['a bound marker over a table', `{ link: '../index/hw' } <a :data-login-link="tile.link">`, 'index/hw'],
     ['a directive over a table', `{ target: '../my/setting' } <a v-link="entry.target">`, 'my/setting'],
     ['a table of windows', `{ win: 'x', page: 'public/x' } openWin(role.win, role.page)`, 'public/x'],

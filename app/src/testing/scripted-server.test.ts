@@ -53,7 +53,7 @@ describe('scripted server', () => {
       () => request(endpoints.myClass, {}, { method: 'GET' }),
       'GET myClass: the endpoint takes POST',
     ],
-    ['a path no endpoint has', () => fetch(`${apis}0000000000000`), 'no endpoint has this path'],
+    ['a path no endpoint has', () => fetch(`${apis}no-such-endpoint`), 'no endpoint has this path'],
     ['an address outside apis', () => fetch('http://elsewhere.test/x'), 'not under apis'],
   ])('does not answer %s, and fails the test', async (_, send, fault) => {
     await send().catch(() => undefined);

@@ -57,7 +57,6 @@ const LIST_FIELDS = ['imgs'] as const satisfies readonly AllListKeys[];
 const _everyListField: [Exclude<AllListKeys, (typeof LIST_FIELDS)[number]>] extends [never] ? true : false = true;
 const listFields: ReadonlySet<string> = new Set(LIST_FIELDS);
 
-/** Success reply. */
 export function ok<D>(data: D, info = ''): ServerReply<D> {
   return { code: 1, info, data };
 }
