@@ -26,7 +26,7 @@ type WireValues<R> = R extends unknown ? { [K in keyof R]: Wire<R[K]> } : never;
 /** The values of a request as they arrived, under the names and lists of its request type. */
 export type SentValues<N extends EndpointName> = WireValues<RequestOf<EndpointOf<N>>>;
 
-export interface SentRequest<N extends EndpointName = EndpointName> {
+interface SentRequest<N extends EndpointName = EndpointName> {
   endpoint: N;
   method: Method;
   values: SentValues<N>;
@@ -38,11 +38,11 @@ export interface SentRequest<N extends EndpointName = EndpointName> {
 }
 
 /** A request to any endpoint; its `endpoint` tells which. */
-export type AnySentRequest = { [N in EndpointName]: SentRequest<N> }[EndpointName];
+type AnySentRequest = { [N in EndpointName]: SentRequest<N> }[EndpointName];
 
 /** A reply body, or a raw Response for what no server reply can say (status, HTML, no reply). */
 export type Answer<N extends EndpointName> = ServerReply<DataOf<EndpointOf<N>>> | Response;
-export type Responder<N extends EndpointName> = (
+type Responder<N extends EndpointName> = (
   values: SentValues<N>,
   sent: SentRequest<N>,
 ) => Answer<N> | Promise<Answer<N>>;
