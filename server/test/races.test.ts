@@ -1,0 +1,209 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { accounts, homework } from '@artovell/contract';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_PASSWORD, PUPIL, type TestServer, testServer } from './app.ts';
+import { call, signIn, signedIn } from './call.ts';
+import { aHomework, aSchool, aUser, pictureIds, type TestUser } from './homework.ts';
+
+/** Requests sent at once in each race; enough to interleave on both databases. */
+const N = 6;
+const times = <T>(n: number, make: (i: number) => Promise<T>) =>
+  Promise.all(Array.from({ length: n }, (_, i) => make(i)));
+const codes = (replies: { code: number }[]) => replies.map((r) => r.code).sort();
+
+/** Mid-October 2026 in Shanghai: the school year 2026-2027 is running. */
+const OCT_15_2026 = Date.UTC(2026, 9, 15, 4, 0);
+
+let s: TestServer;
+let classId: number;
+let month = 0;
+beforeAll(async () => {
+  s = await testServer();
+  s.clock.now = OCT_15_2026;
+  [classId] = (await aSchool(s)).classIds as [number];
+});
+afterAll(() => s.close());
+
+/** A homework in a slot of its own, for a pupil of the class. */
+const aFreshHomework = () => aHomework(s, { classId, schoolYear: 2026, month: (month++ % 12) + 1 });
+
+const rowsOf = (table: 'take_ups' | 'works', where: { account_id: number }) =>
+  s.ctx.db.selectFrom(table).selectAll().where('account_id', '=', where.account_id).execute();
+
+const claimsOf = (ids: string[]) =>
+  s.ctx.db.selectFrom('uploads').select(['id', 'claimed_kind', 'claimed_id']).where('id', 'in', ids).execute();
+
+describe('one homework, many requests at once', () => {
+  let pupil: TestUser;
+  beforeAll(async () => {
+    pupil = await aUser(s, { classId });
+  });
+
+  it('takes a homework up once', async () => {
+    const hw = await aFreshHomework();
+    const replies = await times(N, () => call(s, homework.takeUpHomework, { id: hw.id }, { token: pupil.token }));
+    expect(codes(replies)).toEqual([...Array(N - 1).fill(0), 1]);
+    expect(replies.filter((r) => r.code === 0).map((r) => r.info)).toEqual(Array(N - 1).fill('您已领取过该作业'));
+    expect((await rowsOf('take_ups', { account_id: pupil.id })).filter((t) => t.homework_id === hw.id)).toHaveLength(1);
+  });
+
+  it('keeps one hand-in and leaves the losers’ pictures free', async () => {
+    const hw = await aFreshHomework();
+    expect(await call(s, homework.takeUpHomework, { id: hw.id }, { token: pupil.token })).toMatchObject({ code: 1 });
+    const pictures = await Promise.all(Array.from({ length: N }, () => pictureIds(s, 1)));
+    const replies = await times(N, (i) =>
+      call(
+        s,
+        homework.handInWork,
+        { no: hw.workNo, title: '我的画', detail: '', imgs: pictures[i]! },
+        { token: pupil.token },
+      ),
+    );
+    expect(codes(replies)).toEqual([...Array(N - 1).fill(0), 1]);
+    expect(replies.filter((r) => r.code === 0).map((r) => r.info)).toEqual(Array(N - 1).fill('该作业已提交'));
+    const works = (await rowsOf('works', { account_id: pupil.id })).filter((w) => w.homework_id === hw.id);
+    expect(works).toHaveLength(1);
+    const claims = await claimsOf(pictures.flat());
+    expect(claims.filter((c) => c.claimed_id !== null)).toEqual([
+      expect.objectContaining({ claimed_kind: 'work', claimed_id: works[0]!.id }),
+    ]);
+  });
+});
+
+describe('one picture in two works at once', () => {
+  it.each([
+    ['by one author', 1],
+    ['by two authors', 2],
+  ])('lets one work claim it %s', async (_, authors) => {
+    const users = await times(authors, () => aUser(s, { type: 2 }));
+    const [picture] = await pictureIds(s, 1);
+    const replies = await times(N, (i) =>
+      call(
+        s,
+        homework.publishPersonalWork,
+        { title: `画${i}`, content: '', imgs: [picture!] },
+        { token: users[i % authors]!.token },
+      ),
+    );
+    expect(codes(replies)).toEqual([...Array(N - 1).fill(0), 1]);
+    expect(replies.filter((r) => r.code === 0).map((r) => r.info)).toEqual(
+      Array(N - 1).fill('图片已被其他作品使用，请重新上传'),
+    );
+    const works = await s.ctx.db
+      .selectFrom('works')
+      .select('id')
+      .where(
+        'account_id',
+        'in',
+        users.map((u) => u.id),
+      )
+      .execute();
+    expect(works).toHaveLength(1);
+    expect(await claimsOf([picture!])).toEqual([
+      expect.objectContaining({ claimed_kind: 'work', claimed_id: works[0]!.id }),
+    ]);
+  });
+});
+
+describe('sign-ins at once', () => {
+  const liveSessions = async (phone: string) =>
+    s.ctx.db
+      .selectFrom('sessions')
+      .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
+      .select('sessions.id')
+      .where('accounts.phone', '=', phone)
+      .where('sessions.revoked_at', 'is', null)
+      .execute();
+
+  it('lets the right password in among wrong ones sent with it', async () => {
+    const user = await aUser(s, { type: 2 });
+    // Fewer wrong ones than the throttle forgives, so the right one goes through in any order.
+    const replies = await times(4 + 1, (i) =>
+      signIn(s, user.phone, i === 0 ? DEMO_PASSWORD : 'wrong-password', { address: '10.1.0.1' }),
+    );
+    expect(replies[0]).toMatchObject({ code: 1 });
+    expect(codes(replies.slice(1))).toEqual([0, 0, 0, 0]);
+    expect(await liveSessions(user.phone)).toHaveLength(1);
+    const info = await call(s, accounts.userInfo, {}, { token: replies[0]!.data!.token });
+    expect(info).toMatchObject({ code: 1, data: { mobile: user.phone } });
+  });
+
+  it('leaves one live session of many right ones; the other tokens are answered -7', async () => {
+    const user = await aUser(s, { type: 2 });
+    const replies = await times(N, () => signIn(s, user.phone, DEMO_PASSWORD));
+    expect(codes(replies)).toEqual(Array(N).fill(1));
+    expect(await liveSessions(user.phone)).toHaveLength(1);
+    const answers = await Promise.all(
+      replies.map((r) => call(s, accounts.userInfo, {}, { token: r.data!.token }).then((a) => a.code)),
+    );
+    expect(answers.sort()).toEqual([...Array(N - 1).fill(-7), 1]);
+  });
+
+  it('does the same for the demo pupil', async () => {
+    const first = await signedIn(s, PUPIL, DEMO_PASSWORD);
+    await times(N, () => signIn(s, PUPIL, DEMO_PASSWORD));
+    expect(await liveSessions(PUPIL)).toHaveLength(1);
+    expect(await call(s, accounts.userInfo, {}, { token: first.token })).toMatchObject({ code: -7 });
+  });
+});
+
+describe('two registrations of one number', () => {
+  const outboxCode = (phone: string) => {
+    const lines = readFileSync(join(s.settings.dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n');
+    const sent = lines.map((l) => JSON.parse(l) as { phone: string; verify: string; code: string });
+    const last = sent.reverse().find((m) => m.phone === phone && m.verify === 'register');
+    if (!last) throw new Error(`no register code for ${phone} in the outbox`);
+    return last.code;
+  };
+
+  it.each([
+    ['the code in flight twice', 2],
+    [`the code ${N} times`, N],
+  ])('creates one account from %s', async (_, n) => {
+    const phone = `1866${String(process.pid % 10_000).padStart(4, '0')}${n}${n}${n}`;
+    expect(await call(s, accounts.sendCode, { phone, verify: 'register' })).toMatchObject({ code: 1 });
+    const code = outboxCode(phone);
+    const replies = await times(n, (i) =>
+      call(s, accounts.register, { phone, code, password: `secret${i}x`, type: 1 }, { address: `10.2.0.${i}` }),
+    );
+    expect(codes(replies)).toEqual([...Array(n - 1).fill(0), 1]);
+    // Each check of a code counts as a try, so past five the losers may hear that instead.
+    for (const r of replies.filter((r) => r.code === 0)) {
+      expect(['该手机号已注册，请直接登录', '验证码已失效，请重新获取', '验证码错误次数过多，请重新获取']).toContain(
+        r.info,
+      );
+    }
+    const rows = await s.ctx.db.selectFrom('accounts').select('id').where('phone', '=', phone).execute();
+    expect(rows).toEqual([{ id: replies.find((r) => r.code === 1)!.data!.user_id }]);
+  });
+});
+
+describe('one Idempotency-Key sent many times at once', () => {
+  it('makes one work; the others get its reply or are asked to wait', async () => {
+    const user = await aUser(s, { type: 2 });
+    const imgs = await pictureIds(s, 1);
+    const replies = await times(N, () =>
+      call(
+        s,
+        homework.publishPersonalWork,
+        { title: '同一幅', content: '', imgs },
+        { token: user.token, idempotencyKey: 'race-key-0001' },
+      ),
+    );
+    const first = { code: 1, info: '发布成功' };
+    for (const r of replies) expect([first, { code: 0, info: '请求正在处理，请稍候' }]).toContainEqual(r);
+    expect(replies).toContainEqual(first);
+    expect(await rowsOf('works', { account_id: user.id })).toHaveLength(1);
+    // Once the first is done, the key replays.
+    expect(
+      await call(
+        s,
+        homework.publishPersonalWork,
+        { title: '同一幅', content: '', imgs },
+        { token: user.token, idempotencyKey: 'race-key-0001' },
+      ),
+    ).toEqual(first);
+    expect(await rowsOf('works', { account_id: user.id })).toHaveLength(1);
+  });
+});
