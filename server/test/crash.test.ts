@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { homework, type ServerReply } from '@artovell/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD, SOCIAL, type TestServer, testServer } from './app.ts';
-import { formText, signedIn } from './call.ts';
+import { call, formText, signedIn } from './call.ts';
 import { pictureIds } from './homework.ts';
 
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -84,6 +84,9 @@ async function publish(base: string, token: string, w: Sent): Promise<ServerRepl
   return (await res.json()) as ServerReply;
 }
 
+const worksTitled = (accountId: number, title: string) =>
+  s.ctx.db.selectFrom('works').select('id').where('account_id', '=', accountId).where('title', '=', title).execute();
+
 let s: TestServer;
 let running: ChildProcess | undefined;
 beforeAll(async () => {
@@ -103,15 +106,7 @@ describe('a server killed in the middle of creating requests', () => {
     for (let i = 0; i < WORKS; i++) {
       works.push({ title: `崩溃${stamp}-${i}`, key: `crash-${stamp}-${i}`, imgs: await pictureIds(s, 1) });
     }
-    const countOf = async (title: string) =>
-      (
-        await s.ctx.db
-          .selectFrom('works')
-          .select('id')
-          .where('account_id', '=', accountId)
-          .where('title', '=', title)
-          .execute()
-      ).length;
+    const countOf = (title: string) => worksTitled(accountId, title).then((rows) => rows.length);
 
     const first = await startProcess(s);
     running = first.child;
@@ -149,10 +144,10 @@ describe('a server killed in the middle of creating requests', () => {
   it('does not repeat a work whose key the kill left pending after the commit', async () => {
     const { token, user_id: accountId } = await signedIn(s, SOCIAL, DEMO_PASSWORD);
     const w: Sent = { title: `提交后被杀-${Date.now()}`, key: `cut-${Date.now()}`, imgs: await pictureIds(s, 1) };
-    const proc = await startProcess(s);
-    running = proc.child;
-    expect(await publish(proc.base, token, w)).toMatchObject({ code: 1 });
-    await kill9(proc.child);
+    const values = { title: w.title, content: '', imgs: w.imgs };
+    expect(await call(s, homework.publishPersonalWork, values, { token, idempotencyKey: w.key })).toMatchObject({
+      code: 1,
+    });
     // The kill's mark: the work is in, its key still pending, and by now long abandoned.
     await s.ctx.db
       .updateTable('idempotency_keys')
@@ -160,18 +155,12 @@ describe('a server killed in the middle of creating requests', () => {
       .where('key', '=', w.key)
       .execute();
 
-    const again = await startProcess(s);
-    running = again.child;
+    const proc = await startProcess(s);
+    running = proc.child;
     // The abandoned key is free again, but the pictures are the first work's: no second one.
-    expect(await publish(again.base, token, w)).toEqual({ code: 0, info: '图片已被其他作品使用，请重新上传' });
-    const works = await s.ctx.db
-      .selectFrom('works')
-      .select('id')
-      .where('account_id', '=', accountId)
-      .where('title', '=', w.title)
-      .execute();
-    expect(works).toHaveLength(1);
-    await kill9(again.child);
+    expect(await publish(proc.base, token, w)).toEqual({ code: 0, info: '图片已被其他作品使用，请重新上传' });
+    expect(await worksTitled(accountId, w.title)).toHaveLength(1);
+    await kill9(proc.child);
     running = undefined;
   });
 });

@@ -131,13 +131,14 @@ describe('sign-ins at once', () => {
 
   it('leaves one live session of many right ones; the other tokens are answered -7', async () => {
     const user = await aUser(s, { type: 2 });
-    const replies = await times(N, () => signIn(s, user.phone, DEMO_PASSWORD));
-    expect(codes(replies)).toEqual(Array(N).fill(1));
+    const n = 2 * N;
+    const replies = await times(n, () => signIn(s, user.phone, DEMO_PASSWORD));
+    expect(replies.filter((r) => r.code !== 1)).toEqual([]);
     expect(await liveSessions(user.phone)).toHaveLength(1);
     const answers = await Promise.all(
       replies.map((r) => call(s, accounts.userInfo, {}, { token: r.data!.token }).then((a) => a.code)),
     );
-    expect(answers.sort()).toEqual([...Array(N - 1).fill(-7), 1]);
+    expect(answers.sort()).toEqual([...Array(n - 1).fill(-7), 1]);
   });
 
   it('does the same for the demo pupil', async () => {
