@@ -149,6 +149,29 @@ describe('sign-ins at once', () => {
   });
 });
 
+describe('one new school typed by several pupils at once', () => {
+  it('makes one pending school and class, and puts them all in it', async () => {
+    const district = '310105';
+    const pupils = await times(N, () => aUser(s, { classId }));
+    const ids = pupils.map((u) => u.id);
+    await s.ctx.db.updateTable('accounts').set({ district_code: district }).where('id', 'in', ids).execute();
+    const replies = await times(N, (i) =>
+      call(
+        s,
+        accounts.enterClassByHand,
+        // Typed a little differently each time, as phones do.
+        { s_name: i % 2 ? '新开小学' : ' 新开小学', g_name: '三年级', c_name: i % 2 ? '2班' : '2' },
+        { token: pupils[i]!.token },
+      ),
+    );
+    expect(replies).toEqual(Array(N).fill({ code: 1, info: '已提交，等待学校确认' }));
+    const schools = await s.ctx.db.selectFrom('schools').select('id').where('name', '=', '新开小学').execute();
+    expect(schools).toHaveLength(1);
+    const placed = await s.ctx.db.selectFrom('accounts').select('class_id').where('id', 'in', ids).execute();
+    expect(new Set(placed.map((a) => a.class_id)).size).toBe(1);
+  });
+});
+
 describe('two registrations of one number', () => {
   const outboxCode = (phone: string) => {
     const lines = readFileSync(join(s.settings.dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n');
