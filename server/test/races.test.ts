@@ -28,11 +28,23 @@ afterAll(() => s.close());
 /** A homework in a slot of its own, for a pupil of the class. */
 const aFreshHomework = () => aHomework(s, { classId, schoolYear: 2026, month: (month++ % 12) + 1 });
 
-const rowsOf = (table: 'take_ups' | 'works', where: { account_id: number }) =>
-  s.ctx.db.selectFrom(table).selectAll().where('account_id', '=', where.account_id).execute();
+const rowsOf = (table: 'take_ups' | 'works', accountId: number) =>
+  s.ctx.db.selectFrom(table).selectAll().where('account_id', '=', accountId).execute();
 
 const claimsOf = (ids: string[]) =>
   s.ctx.db.selectFrom('uploads').select(['id', 'claimed_kind', 'claimed_id']).where('id', 'in', ids).execute();
+
+const outboxCode = (phone: string) => {
+  const lines = readFileSync(join(s.settings.dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n');
+  const sent = lines.map((l) => JSON.parse(l) as { phone: string; verify: string; code: string });
+  const last = sent.reverse().find((m) => m.phone === phone && m.verify === 'register');
+  if (!last) throw new Error(`no register code for ${phone} in the outbox`);
+  return last.code;
+};
+
+let phones = 0;
+/** A number nobody has registered, unlike any other test's. */
+const aFreshPhone = () => `1866${String(process.pid % 10_000).padStart(4, '0')}${String(++phones).padStart(3, '0')}`;
 
 describe('one homework, many requests at once', () => {
   let pupil: TestUser;
@@ -45,7 +57,7 @@ describe('one homework, many requests at once', () => {
     const replies = await times(N, () => call(s, homework.takeUpHomework, { id: hw.id }, { token: pupil.token }));
     expect(codes(replies)).toEqual([...Array(N - 1).fill(0), 1]);
     expect(replies.filter((r) => r.code === 0).map((r) => r.info)).toEqual(Array(N - 1).fill('您已领取过该作业'));
-    expect((await rowsOf('take_ups', { account_id: pupil.id })).filter((t) => t.homework_id === hw.id)).toHaveLength(1);
+    expect((await rowsOf('take_ups', pupil.id)).filter((t) => t.homework_id === hw.id)).toHaveLength(1);
   });
 
   it('keeps one hand-in and leaves the losers’ pictures free', async () => {
@@ -62,7 +74,7 @@ describe('one homework, many requests at once', () => {
     );
     expect(codes(replies)).toEqual([...Array(N - 1).fill(0), 1]);
     expect(replies.filter((r) => r.code === 0).map((r) => r.info)).toEqual(Array(N - 1).fill('该作业已提交'));
-    const works = (await rowsOf('works', { account_id: pupil.id })).filter((w) => w.homework_id === hw.id);
+    const works = (await rowsOf('works', pupil.id)).filter((w) => w.homework_id === hw.id);
     expect(works).toHaveLength(1);
     const claims = await claimsOf(pictures.flat());
     expect(claims.filter((c) => c.claimed_id !== null)).toEqual([
@@ -173,19 +185,11 @@ describe('one new school typed by several pupils at once', () => {
 });
 
 describe('two registrations of one number', () => {
-  const outboxCode = (phone: string) => {
-    const lines = readFileSync(join(s.settings.dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n');
-    const sent = lines.map((l) => JSON.parse(l) as { phone: string; verify: string; code: string });
-    const last = sent.reverse().find((m) => m.phone === phone && m.verify === 'register');
-    if (!last) throw new Error(`no register code for ${phone} in the outbox`);
-    return last.code;
-  };
-
   it.each([
     ['the code in flight twice', 2],
     [`the code ${N} times`, N],
   ])('creates one account from %s', async (_, n) => {
-    const phone = `1866${String(process.pid % 10_000).padStart(4, '0')}${n}${n}${n}`;
+    const phone = aFreshPhone();
     expect(await call(s, accounts.sendCode, { phone, verify: 'register' })).toMatchObject({ code: 1 });
     const code = outboxCode(phone);
     const replies = await times(n, (i) =>
@@ -218,7 +222,7 @@ describe('one Idempotency-Key sent many times at once', () => {
     const first = { code: 1, info: '发布成功' };
     for (const r of replies) expect([first, { code: 0, info: '请求正在处理，请稍候' }]).toContainEqual(r);
     expect(replies).toContainEqual(first);
-    expect(await rowsOf('works', { account_id: user.id })).toHaveLength(1);
+    expect(await rowsOf('works', user.id)).toHaveLength(1);
     // Once the first is done, the key replays.
     expect(
       await call(
@@ -228,6 +232,37 @@ describe('one Idempotency-Key sent many times at once', () => {
         { token: user.token, idempotencyKey: 'race-key-0001' },
       ),
     ).toEqual(first);
-    expect(await rowsOf('works', { account_id: user.id })).toHaveLength(1);
+    expect(await rowsOf('works', user.id)).toHaveLength(1);
+  });
+});
+
+describe('both role forms of one fresh account at once', () => {
+  it('gives the account one role and one session', async () => {
+    const phone = aFreshPhone();
+    expect(await call(s, accounts.sendCode, { phone, verify: 'register' })).toMatchObject({ code: 1 });
+    const registered = await call(s, accounts.register, {
+      phone,
+      code: outboxCode(phone),
+      password: 'secret12',
+      type: 1,
+    });
+    const { user_id: id, ticket } = registered.data!;
+    const region = { province: '310000', city: '310100', area: '310104', real_name: '李小雨', sex: 2 as const };
+    const [school, social] = await Promise.all([
+      call(s, accounts.schoolRole, { id, ticket, ...region, s_name: '阳光小学', g_name: '三年级', c_name: '1班' }),
+      call(s, accounts.socialRole, { id, ticket, ...region, profession: '', id_number: '310104199001011234' }),
+    ]);
+    expect(codes([school, social])).toEqual([0, 1]);
+    const loser = school.code === 0 ? school : social;
+    expect(loser.info).toBe('该账号已选择角色，请直接登录');
+    const account = await s.ctx.db.selectFrom('accounts').select('type').where('id', '=', id).executeTakeFirstOrThrow();
+    expect(account.type).toBe(school.code === 1 ? 1 : 2);
+    const live = await s.ctx.db
+      .selectFrom('sessions')
+      .select('id')
+      .where('account_id', '=', id)
+      .where('revoked_at', 'is', null)
+      .execute();
+    expect(live).toHaveLength(1);
   });
 });
