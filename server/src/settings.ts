@@ -161,7 +161,7 @@ const settingsSchema = z
     }
   });
 
-/** One message for every refused setting; the production policy's as the list it has always been. */
+/** Each refused setting on a line; the policy's problems as one list, so an operator fixes them in one go. */
 function messageOf(error: z.ZodError, mode: unknown): string {
   const policy = error.issues.filter((i) => i.path[0] === POLICY).map((i) => i.message);
   if (policy.length === 0) return error.issues.map((i) => i.message).join('\n');
