@@ -4,7 +4,7 @@ import { bumpCounter } from '../db/counters.ts';
 import { BadInput } from '../routes/errors.ts';
 
 export const RATE_LIMIT_WINDOW_MS = 60_000;
-export const rateLimitedText = '请求过于频繁，请稍后再试';
+const rateLimitedText = '请求过于频繁，请稍后再试';
 
 type Incr = (error: Error | null, result?: { current: number; ttl: number }) => void;
 
