@@ -1,13 +1,14 @@
 // Start-up bench: gzip size of the JavaScript the first screen loads, and the time
 // until the login window shows, for the app and for a minimal Vue + Vant page built
 // the same way. Run with `npm run bench:app` (builds both first).
-import { execSync, spawnSync } from 'node:child_process';
+import { execSync } from 'node:child_process';
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, dirname, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
+import { chromiumLaunchOptions } from '../scripts/chromium.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
@@ -39,13 +40,6 @@ function serve(dir) {
     });
     srv.listen(0, '127.0.0.1', () => resolve(srv));
   });
-}
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  }).stdout.trim();
 }
 
 async function measure(browser, dir, placeholder) {
@@ -81,17 +75,7 @@ async function measure(browser, dir, placeholder) {
   };
 }
 
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ],
-});
+const browser = await chromium.launch(chromiumLaunchOptions());
 const app = await measure(browser, join(root, 'app', 'dist'), '请输入手机号');
 const minimal = await measure(browser, join(here, 'minimal', 'dist'), '请输入手机号');
 await browser.close();

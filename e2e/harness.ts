@@ -6,8 +6,10 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { accounts, type EndpointDef } from '@artovell/contract';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
+import { chromiumLaunchOptions } from '../scripts/chromium.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -86,27 +88,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   };
 }
 
-export function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).stdout.trim();
-    if (found) return found;
-  }
-  throw new Error('chromium not found: install Debian chromium or set CHROMIUM_PATH');
-}
-
 export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  return chromium.launch(chromiumLaunchOptions());
 }
 
 export async function phoneContext(browser: Browser): Promise<BrowserContext> {
@@ -119,9 +102,15 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
   });
 }
 
+/** Matches a request or response to one of these endpoints, whatever its query. */
+export function callTo(...list: readonly EndpointDef[]): (r: { url(): string }) => boolean {
+  const paths = new Set(list.map((e) => `/api/${e.id}`));
+  return (r) => paths.has(new URL(r.url()).pathname);
+}
+
 /** Signs in over the API, as a second phone would. */
 export async function signInOverApi(origin: string, phone: string, password = DEMO_PASSWORD) {
-  const res = await fetch(`${origin}/api/5c8a182d301cf`, {
+  const res = await fetch(`${origin}/api/${accounts.signIn.id}`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({ phone, password, type: '2' }),
@@ -142,11 +131,11 @@ export async function presetStore(context: BrowserContext, values: Record<string
 
 export async function userInfoCode(page: Page, origin: string, token: string): Promise<number> {
   return page.evaluate(
-    async ({ origin, token }) => {
-      const res = await fetch(`${origin}/api/5c8a2a1c34fe9`, { headers: { usertoken: token } });
+    async ({ origin, token, id }) => {
+      const res = await fetch(`${origin}/api/${id}`, { headers: { usertoken: token } });
       return ((await res.json()) as { code: number }).code;
     },
-    { origin, token },
+    { origin, token, id: accounts.userInfo.id },
   );
 }
 

@@ -1,10 +1,11 @@
 // Installs what `npm start` / `npm test` need before they run: packages when
 // node_modules is missing or older than the lockfile, a fresh app build when the
 // sources changed, and (for tests, as root) Debian's chromium.
-import { execSync, spawnSync } from 'node:child_process';
+import { execSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { findChromium } from './chromium.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const mode = process.argv[2] ?? 'start';
@@ -50,10 +51,7 @@ const appSources = Math.max(
 if (!appBuilt || appBuilt < appSources) run('npm run build -w app');
 
 if (mode === 'test') {
-  const hasChromium =
-    process.env.CHROMIUM_PATH ||
-    spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).stdout.trim();
-  if (!hasChromium) {
+  if (!findChromium()) {
     if (process.getuid?.() === 0) {
       run(
         'apt-get update && DEBIAN_FRONTEND=noninteractive apt-get install -y --no-install-recommends chromium fonts-noto-cjk',

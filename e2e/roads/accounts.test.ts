@@ -1,3 +1,4 @@
+import { endpoints } from '@artovell/contract';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_SOCIAL, newestSmsCode, phoneContext, useRoad } from '../harness.ts';
@@ -36,7 +37,7 @@ async function stored(page: Page) {
 }
 
 async function userInfo(token: string) {
-  const res = await fetch(`${road.server.origin}/api/5c8a2a1c34fe9`, { headers: { usertoken: token } });
+  const res = await fetch(`${road.server.origin}/api/${endpoints.userInfo.id}`, { headers: { usertoken: token } });
   return (await res.json()) as { code: number; data: { type: number; grade: string; nickname: string } };
 }
 

@@ -1,7 +1,8 @@
 import { createRequire } from 'node:module';
+import { endpoints } from '@artovell/contract';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO_PASSWORD, DEMO_PUPIL, phoneContext, runAdmin, useRoad } from '../harness.ts';
+import { callTo, DEMO_PASSWORD, DEMO_PUPIL, phoneContext, runAdmin, useRoad } from '../harness.ts';
 
 // The server's picture library, borrowed to make camera-sized photographs.
 const sharp = createRequire(new URL('../../server/package.json', import.meta.url))(
@@ -38,7 +39,7 @@ async function openHomework(page: Page): Promise<void> {
 
 /** Switches the list to a tab and waits for its first page. */
 async function showTab(page: Page, tab: '未领取' | '已领取' | '已提交'): Promise<void> {
-  const loaded = page.waitForResponse((r) => /\/api\/(5c8f04b251b07|5ce27e08eaa60)/.test(r.url()));
+  const loaded = page.waitForResponse(callTo(endpoints.homeworkList, endpoints.handedInWorks));
   await page.getByRole('tab', { name: tab }).tap();
   await loaded;
   await page.waitForLoadState('networkidle');
@@ -81,7 +82,7 @@ describe('a homework from the class to the grade', () => {
     // Take it up in its detail: the detail closes and the list starts again without it.
     await row(page, HOMEWORK).tap();
     await page.getByRole('heading', { name: HOMEWORK, level: 1 }).waitFor();
-    const reloaded = page.waitForResponse((r) => r.url().includes('/api/5c8f04b251b07'));
+    const reloaded = page.waitForResponse(callTo(endpoints.homeworkList));
     await page.getByRole('button', { name: '领取作业' }).tap();
     const open = (await (await reloaded).json()) as { code: number; data: { title: string }[] };
     expect(open.code).toBe(1);
@@ -109,7 +110,7 @@ describe('a homework from the class to the grade', () => {
       await page.getByAltText(`作品图片${i + 1}`).waitFor();
     }
 
-    const sent = page.waitForRequest((r) => r.url().includes('/api/5c945db66c5f8'));
+    const sent = page.waitForRequest(callTo(endpoints.handInWork));
     await page.getByRole('button', { name: '提交', exact: true }).tap();
     const handIn = await sent;
     const reply = (await (await handIn.response())!.json()) as { code: number; info: string };

@@ -1,6 +1,7 @@
+import { endpoints } from '@artovell/contract';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO_PASSWORD, DEMO_PUPIL, DEMO_SOCIAL, newestSmsCode, phoneContext, useRoad } from '../harness.ts';
+import { callTo, DEMO_PASSWORD, DEMO_PUPIL, DEMO_SOCIAL, newestSmsCode, phoneContext, useRoad } from '../harness.ts';
 
 const road = useRoad();
 
@@ -71,7 +72,7 @@ describe('personal center', () => {
 
     await page.getByText('图片裁剪', { exact: true }).waitFor();
     await page.locator('.cropper-crop-box').waitFor();
-    const uploaded = page.waitForResponse((r) => r.url().endsWith('/api/5c89cb7f5b89f'));
+    const uploaded = page.waitForResponse(callTo(endpoints.upload));
     await page.getByRole('button', { name: '完成' }).tap();
     const reply = (await (await uploaded).json()) as { code: number; data: { path: string } };
     expect(reply.code).toBe(1);
@@ -85,7 +86,7 @@ describe('personal center', () => {
         ),
       newAvatar,
     );
-    const saved = page.waitForResponse((r) => r.url().endsWith('/api/5c8b0aa9f3746'));
+    const saved = page.waitForResponse(callTo(endpoints.saveProfile));
     await page.getByRole('button', { name: '保存' }).tap();
     expect(((await (await saved).json()) as { code: number }).code).toBe(1);
     await page.getByText('个人资料', { exact: true }).waitFor({ state: 'detached', timeout: 8000 });

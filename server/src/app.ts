@@ -7,6 +7,7 @@ import type { AppContext } from './context.ts';
 import { type DatabaseHandle, migrateToLatest, openDatabase } from './db/index.ts';
 import { runSeed } from './db/seed.ts';
 import { type ImageProcessor, SharpImageProcessor } from './providers/images.ts';
+import { installRateLimit } from './plugins/rate-limit.ts';
 import { OutboxSms, type SmsSender } from './providers/sms.ts';
 import { type FileStorage, LocalFileStorage } from './providers/storage.ts';
 import { accountRoutes, uploadTooLargeText } from './routes/accounts.ts';
@@ -71,6 +72,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       });
     },
   });
+  await installRateLimit(app, { perMinute: settings.rateLimitPerMinute });
   await app.register(formbody);
   await app.register(multipart, {
     limits: { fileSize: settings.uploadMaxBytes, files: 1, parts: 5, fields: 4, fieldSize: 1024, headerPairs: 50 },

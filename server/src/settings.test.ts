@@ -22,6 +22,8 @@ describe('loadSettings', () => {
       smsProvider: 'outbox',
       uploadMaxBytes: 20 * 1024 * 1024,
       uploadMaxPixels: 50_000_000,
+      uploadsPerHour: 120,
+      rateLimitPerMinute: 600,
       scryptLogN: 17,
       databaseUrl: undefined,
     });
@@ -65,6 +67,37 @@ describe('loadSettings', () => {
     [{ SMS_PROVIDER: 'carrier-pigeon' }, /not available/],
   ])('refuses %j with a clear message', (env, message) => {
     expect(() => loadSettings({ DATA_DIR: dataDir, ...env })).toThrow(message);
+  });
+
+  it.each([
+    ['PORT', '-1', 'PORT must be an integer from 0 to 65535, got "-1"'],
+    ['PORT', '8080.5', 'PORT must be an integer from 0 to 65535, got "8080.5"'],
+    ['UPLOAD_MAX_BYTES', '1000', 'UPLOAD_MAX_BYTES must be an integer from 1024'],
+    ['UPLOAD_MAX_PIXELS', '0', 'UPLOAD_MAX_PIXELS must be an integer from 1'],
+    ['UPLOADS_PER_HOUR', 'many', 'UPLOADS_PER_HOUR must be an integer from 1'],
+    ['RATE_LIMIT_PER_MINUTE', '0', 'RATE_LIMIT_PER_MINUTE must be an integer from 1'],
+    ['RATE_LIMIT_PER_MINUTE', '12 a minute', 'RATE_LIMIT_PER_MINUTE must be an integer from 1'],
+    ['PASSWORD_SCRYPT_LOG_N', '21', 'PASSWORD_SCRYPT_LOG_N must be an integer from 10 to 20, got "21"'],
+    ['SECRET_KEY', 'short', 'SECRET_KEY must be at least 32 characters long'],
+    ['CORS_ORIGINS', 'https://ok.example, nope', 'CORS_ORIGINS: "nope" is not an origin'],
+  ])('names %s when it is %j', (name, value, message) => {
+    expect(() => loadSettings({ DATA_DIR: dataDir, [name]: value })).toThrow(message);
+  });
+
+  it('names every bad setting at once, and leaves the production list until they are fixed', () => {
+    const env = { DATA_DIR: dataDir, MODE: 'production', PORT: 'x', TZ: 'Nowhere/Land' };
+    expect(() => loadSettings(env)).toThrow(/^PORT must be .*\nTZ: unknown time zone "Nowhere\/Land"$/);
+    expect(() => loadSettings({ ...env, PORT: '80', TZ: 'UTC' })).toThrow(
+      /^refusing to start in production mode:\n {2}- SMS_PROVIDER "outbox" is a sandbox.*\n {2}- SECRET_KEY is required/,
+    );
+  });
+
+  it('takes blank values as unset', () => {
+    expect(loadSettings({ DATA_DIR: dataDir, PORT: '  ', RATE_LIMIT_PER_MINUTE: '', TZ: ' ' })).toMatchObject({
+      port: 8080,
+      rateLimitPerMinute: 600,
+      timeZone: 'Asia/Shanghai',
+    });
   });
 
   it('reads TRUST_PROXY as a flag, a hop count or a list', () => {

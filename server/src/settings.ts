@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { z } from 'zod';
 
 /** The repository root, so `npm start` (which runs from server/) still uses ./data of the repo. */
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -30,6 +31,8 @@ export interface Settings {
   uploadMaxBytes: number;
   uploadMaxPixels: number;
   uploadsPerHour: number;
+  /** Requests per address and minute on every path, counted in the database. */
+  rateLimitPerMinute: number;
   corsOrigins: string[];
   trustProxy: boolean | number | string[];
   appDist: string;
@@ -44,19 +47,20 @@ export class SettingsError extends Error {
 
 type Env = Record<string, string | undefined>;
 
-function text(env: Env, name: string): string | undefined {
-  const v = env[name]?.trim();
-  return v === undefined || v === '' ? undefined : v;
-}
+/** A value as given, trimmed; blank counts as unset. */
+const given = z.preprocess(
+  (v) => (typeof v === 'string' && v.trim() !== '' ? v.trim() : undefined),
+  z.string().optional(),
+);
 
-function integer(env: Env, name: string, fallback: number, min: number, max = Number.MAX_SAFE_INTEGER): number {
-  const raw = text(env, name);
-  if (raw === undefined) return fallback;
-  const n = Number(raw);
-  if (!Number.isSafeInteger(n) || n < min || n > max) {
-    throw new SettingsError(`${name} must be an integer from ${min} to ${max}, got "${raw}"`);
-  }
-  return n;
+function integer(name: string, fallback: number, min: number, max = Number.MAX_SAFE_INTEGER) {
+  return given.transform((raw, ctx) => {
+    if (raw === undefined) return fallback;
+    const n = Number(raw);
+    if (Number.isSafeInteger(n) && n >= min && n <= max) return n;
+    ctx.addIssue({ code: 'custom', message: `${name} must be an integer from ${min} to ${max}, got "${raw}"` });
+    return z.NEVER;
+  });
 }
 
 function parseTrustProxy(raw: string | undefined): Settings['trustProxy'] {
@@ -69,30 +73,99 @@ function parseTrustProxy(raw: string | undefined): Settings['trustProxy'] {
     .filter(Boolean);
 }
 
-function parseOrigins(raw: string | undefined): string[] {
+function parseOrigins(raw: string | undefined, ctx: z.RefinementCtx): string[] {
   if (raw === undefined) return [];
-  return raw
+  const origins: string[] = [];
+  for (const o of raw
     .split(',')
     .map((s) => s.trim())
-    .filter(Boolean)
-    .map((o) => {
-      let url: URL;
-      try {
-        url = new URL(o);
-      } catch {
-        throw new SettingsError(`CORS_ORIGINS: "${o}" is not an origin such as https://app.example.com`);
-      }
-      return url.origin === 'null' ? o : url.origin;
-    });
+    .filter(Boolean)) {
+    let url: URL;
+    try {
+      url = new URL(o);
+    } catch {
+      ctx.addIssue({
+        code: 'custom',
+        message: `CORS_ORIGINS: "${o}" is not an origin such as https://app.example.com`,
+      });
+      continue;
+    }
+    origins.push(url.origin === 'null' ? o : url.origin);
+  }
+  return origins;
 }
 
-function checkTimeZone(tz: string): string {
+function isTimeZone(tz: string): boolean {
   try {
     new Intl.DateTimeFormat('en', { timeZone: tz });
+    return true;
   } catch {
-    throw new SettingsError(`TZ: unknown time zone "${tz}"`);
+    return false;
   }
-  return tz;
+}
+
+/** Marks the issues that are the production policy's, so they are reported as one list. */
+const POLICY = 'policy';
+
+/** Every setting read from the environment, with its default and its check. */
+const settingsSchema = z
+  .object({
+    MODE: given.transform((v, ctx): Mode => {
+      const mode = v ?? 'demo';
+      if (mode === 'demo' || mode === 'production') return mode;
+      ctx.addIssue({ code: 'custom', message: `MODE must be "demo" or "production", got "${mode}"` });
+      return z.NEVER;
+    }),
+    DATA_DIR: given.transform((v) => resolve(v ?? join(repoRoot, 'data'))),
+    DATABASE_URL: given.refine((v) => v === undefined || /^postgres(ql)?:\/\//.test(v), {
+      message: 'DATABASE_URL must be a postgres:// address (leave it unset for SQLite)',
+    }),
+    PORT: integer('PORT', 8080, 0, 65535),
+    HOST: given.transform((v) => v ?? '0.0.0.0'),
+    TZ: given
+      .transform((v) => v ?? 'Asia/Shanghai')
+      .refine(isTimeZone, { error: (issue) => `TZ: unknown time zone "${String(issue.input)}"` }),
+    // Taken as given, spaces and all: it is a password.
+    DEMO_PASSWORD: z.string().optional(),
+    SECRET_KEY: given,
+    SMS_PROVIDER: given.transform((v) => v ?? 'outbox'),
+    UPLOAD_MAX_BYTES: integer('UPLOAD_MAX_BYTES', 20 * 1024 * 1024, 1024),
+    UPLOAD_MAX_PIXELS: integer('UPLOAD_MAX_PIXELS', 50_000_000, 1),
+    UPLOADS_PER_HOUR: integer('UPLOADS_PER_HOUR', 120, 1),
+    RATE_LIMIT_PER_MINUTE: integer('RATE_LIMIT_PER_MINUTE', 600, 1),
+    CORS_ORIGINS: given.transform(parseOrigins),
+    TRUST_PROXY: given.transform(parseTrustProxy),
+    APP_DIST: given.transform((v) => resolve(v ?? join(repoRoot, 'app', 'dist'))),
+    PASSWORD_SCRYPT_LOG_N: integer('PASSWORD_SCRYPT_LOG_N', 17, 10, 20),
+    LOG_LEVEL: given.transform((v) => v ?? 'info'),
+  })
+  .superRefine((v, ctx) => {
+    const problem = (message: string) => ctx.addIssue({ code: 'custom', message, path: [POLICY] });
+    const sms = v.SMS_PROVIDER;
+    const production = v.MODE === 'production';
+    if (production) {
+      if (sandboxSmsProviders.includes(sms))
+        problem(`SMS_PROVIDER "${sms}" is a sandbox; production needs a real SMS gateway`);
+      if (v.DEMO_PASSWORD !== undefined) problem('DEMO_PASSWORD must not be set in production');
+      if (v.SECRET_KEY === undefined) problem('SECRET_KEY is required in production');
+      if (v.PASSWORD_SCRYPT_LOG_N < 17) problem('PASSWORD_SCRYPT_LOG_N below 17 is for tests only');
+    }
+    if (!(smsProviders as readonly string[]).includes(sms) && !(production && sandboxSmsProviders.includes(sms))) {
+      problem(`SMS_PROVIDER "${sms}" is not available in this build (known: ${smsProviders.join(', ')})`);
+    }
+    if (v.SECRET_KEY !== undefined && v.SECRET_KEY.length < 32) {
+      const message = 'SECRET_KEY must be at least 32 characters long';
+      // In production it joins the list; a demo run names only this.
+      if (production) problem(message);
+      else ctx.addIssue({ code: 'custom', message, path: ['SECRET_KEY'] });
+    }
+  });
+
+/** Each refused setting on a line; the policy's problems as one list, so an operator fixes them in one go. */
+function messageOf(error: z.ZodError, mode: unknown): string {
+  const policy = error.issues.filter((i) => i.path[0] === POLICY).map((i) => i.message);
+  if (policy.length === 0) return error.issues.map((i) => i.message).join('\n');
+  return `refusing to start in ${String(mode)} mode:\n  - ${policy.join('\n  - ')}`;
 }
 
 /** Demo mode keeps one generated key in the data dir so sessions survive a restart. */
@@ -116,58 +189,29 @@ function demoSecret(dataDir: string): string {
  * can act on; production refuses sandbox providers, the demo password and a missing secret.
  */
 export function loadSettings(env: Env = process.env): Settings {
-  const mode = text(env, 'MODE') ?? 'demo';
-  if (mode !== 'demo' && mode !== 'production') {
-    throw new SettingsError(`MODE must be "demo" or "production", got "${mode}"`);
-  }
-  const dataDir = resolve(text(env, 'DATA_DIR') ?? join(repoRoot, 'data'));
-  const databaseUrl = text(env, 'DATABASE_URL');
-  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
-    throw new SettingsError('DATABASE_URL must be a postgres:// address (leave it unset for SQLite)');
-  }
-  const sms = text(env, 'SMS_PROVIDER') ?? 'outbox';
-  const scryptLogN = integer(env, 'PASSWORD_SCRYPT_LOG_N', 17, 10, 20);
-
-  const problems: string[] = [];
-  if (mode === 'production') {
-    if (sandboxSmsProviders.includes(sms)) {
-      problems.push(`SMS_PROVIDER "${sms}" is a sandbox; production needs a real SMS gateway`);
-    }
-    if (env.DEMO_PASSWORD !== undefined) problems.push('DEMO_PASSWORD must not be set in production');
-    const key = text(env, 'SECRET_KEY');
-    if (key === undefined) problems.push('SECRET_KEY is required in production');
-    else if (key.length < 32) problems.push('SECRET_KEY must be at least 32 characters long');
-    if (scryptLogN < 17) problems.push('PASSWORD_SCRYPT_LOG_N below 17 is for tests only');
-  }
-  if (!(smsProviders as readonly string[]).includes(sms) && !problems.some((p) => p.startsWith('SMS_PROVIDER'))) {
-    problems.push(`SMS_PROVIDER "${sms}" is not available in this build (known: ${smsProviders.join(', ')})`);
-  }
-  if (problems.length > 0) {
-    throw new SettingsError(`refusing to start in ${mode} mode:\n  - ${problems.join('\n  - ')}`);
-  }
-
-  const secretKey = text(env, 'SECRET_KEY') ?? demoSecret(dataDir);
-  if (secretKey.length < 32) throw new SettingsError('SECRET_KEY must be at least 32 characters long');
-
+  const parsed = settingsSchema.safeParse(env);
+  if (!parsed.success) throw new SettingsError(messageOf(parsed.error, given.parse(env.MODE) ?? 'demo'));
+  const v = parsed.data;
   return {
-    port: integer(env, 'PORT', 8080, 0, 65535),
-    host: text(env, 'HOST') ?? '0.0.0.0',
-    dataDir,
-    filesDir: join(dataDir, 'files'),
-    databaseUrl,
-    sqliteFile: join(dataDir, 'artovell.db'),
-    timeZone: checkTimeZone(text(env, 'TZ') ?? 'Asia/Shanghai'),
-    mode,
-    demoPassword: mode === 'demo' ? env.DEMO_PASSWORD || 'demo1234' : '',
-    secretKey,
-    smsProvider: sms as SmsProviderName,
-    uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 20 * 1024 * 1024, 1024),
-    uploadMaxPixels: integer(env, 'UPLOAD_MAX_PIXELS', 50_000_000, 1),
-    uploadsPerHour: integer(env, 'UPLOADS_PER_HOUR', 120, 1),
-    corsOrigins: parseOrigins(text(env, 'CORS_ORIGINS')),
-    trustProxy: parseTrustProxy(text(env, 'TRUST_PROXY')),
-    appDist: resolve(text(env, 'APP_DIST') ?? join(repoRoot, 'app', 'dist')),
-    scryptLogN,
-    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    port: v.PORT,
+    host: v.HOST,
+    dataDir: v.DATA_DIR,
+    filesDir: join(v.DATA_DIR, 'files'),
+    databaseUrl: v.DATABASE_URL,
+    sqliteFile: join(v.DATA_DIR, 'artovell.db'),
+    timeZone: v.TZ,
+    mode: v.MODE,
+    demoPassword: v.MODE === 'demo' ? v.DEMO_PASSWORD || 'demo1234' : '',
+    secretKey: v.SECRET_KEY ?? demoSecret(v.DATA_DIR),
+    smsProvider: v.SMS_PROVIDER as SmsProviderName,
+    uploadMaxBytes: v.UPLOAD_MAX_BYTES,
+    uploadMaxPixels: v.UPLOAD_MAX_PIXELS,
+    uploadsPerHour: v.UPLOADS_PER_HOUR,
+    rateLimitPerMinute: v.RATE_LIMIT_PER_MINUTE,
+    corsOrigins: v.CORS_ORIGINS,
+    trustProxy: v.TRUST_PROXY,
+    appDist: v.APP_DIST,
+    scryptLogN: v.PASSWORD_SCRYPT_LOG_N,
+    logLevel: v.LOG_LEVEL,
   };
 }

@@ -11,6 +11,7 @@ import {
   schoolsInDistrict,
   setAccountClass,
 } from '../db/classes.ts';
+import { bumpCounter } from '../db/counters.ts';
 import type { Db } from '../db/index.ts';
 import { findAccount } from '../db/registration.ts';
 import type { LiveSession } from './sessions.ts';
@@ -42,6 +43,8 @@ export interface TypedClass {
  * pending class. Pending places typed earlier are reused, so a second pupil joins the first.
  */
 export async function placeByNames(trx: Db, typed: TypedClass): Promise<{ classId: number; known: boolean }> {
+  // Places typed in one district queue on this row until commit: unqueued, PostgreSQL lets two pupils typing one new school make two.
+  await bumpCounter(trx, `place-lock:${typed.district}`, 0);
   const schools = await schoolsInDistrict(trx, typed.district);
   const wanted = nameKey(typed.school);
   const matches = schools.filter((s) => nameKey(s.name) === wanted);

@@ -32,6 +32,12 @@ export async function resolveSession(ctx: AppContext, token: string | undefined)
 export async function openSessionIn(trx: Db, ctx: AppContext, accountId: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   const now = ctx.now();
+  // Sign-ins of one account queue on its row; unqueued, PostgreSQL lets them collide on the one-live-session index.
+  await trx
+    .updateTable('accounts')
+    .set((eb) => ({ id: eb.ref('id') }))
+    .where('id', '=', accountId)
+    .execute();
   await revokeLiveSessions(trx, accountId, 'superseded', now);
   await insertSession(trx, accountId, tokenHash(ctx.settings.secretKey, token), now);
   return token;

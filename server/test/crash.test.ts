@@ -1,0 +1,166 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { createServer } from 'node:net';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { homework, type ServerReply } from '@artovell/contract';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_PASSWORD, SOCIAL, type TestServer, testServer } from './app.ts';
+import { call, formText, signedIn } from './call.ts';
+import { pictureIds } from './homework.ts';
+
+const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+const WORKS = 40;
+/** Requests in flight at once, so the kill finds several half-way. */
+const IN_FLIGHT = 8;
+const KILL_AFTER_ACKS = 12;
+
+async function freePort(): Promise<number> {
+  const probe = createServer().listen(0, '127.0.0.1');
+  await once(probe, 'listening');
+  const { port } = probe.address() as { port: number };
+  probe.close();
+  return port;
+}
+
+/** The real server as `npm start` runs it, on the data dir and database of `s`. */
+async function startProcess(s: TestServer): Promise<{ child: ChildProcess; base: string; log: () => string }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: {
+      PATH: process.env.PATH,
+      MODE: 'demo',
+      DATA_DIR: s.settings.dataDir,
+      ...(s.settings.databaseUrl ? { DATABASE_URL: s.settings.databaseUrl } : {}),
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      APP_DIST: s.settings.appDist,
+      PASSWORD_SCRYPT_LOG_N: '10',
+      LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.on('data', (b: Buffer) => (output += b.toString()));
+  child.stderr?.on('data', (b: Buffer) => (output += b.toString()));
+  const base = `http://127.0.0.1:${port}`;
+  for (let i = 0; i < 600; i++) {
+    if (child.exitCode !== null) throw new Error(`server exited: ${output}`);
+    const ok = await fetch(`${base}/healthz`).then(
+      (r) => r.ok,
+      () => false,
+    );
+    if (ok) return { child, base, log: () => output };
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  child.kill('SIGKILL');
+  throw new Error(`server did not come up: ${output}`);
+}
+
+async function kill9(child: ChildProcess) {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = once(child, 'exit');
+  child.kill('SIGKILL');
+  await exited;
+}
+
+interface Sent {
+  title: string;
+  key: string;
+  imgs: string[];
+}
+
+async function publish(base: string, token: string, w: Sent): Promise<ServerReply> {
+  const res = await fetch(`${base}/api/${homework.publishPersonalWork.id}`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded',
+      usertoken: token,
+      'idempotency-key': w.key,
+    },
+    body: formText({ title: w.title, content: '', imgs: w.imgs }),
+  });
+  return (await res.json()) as ServerReply;
+}
+
+const worksTitled = (accountId: number, title: string) =>
+  s.ctx.db.selectFrom('works').select('id').where('account_id', '=', accountId).where('title', '=', title).execute();
+
+let s: TestServer;
+let running: ChildProcess | undefined;
+beforeAll(async () => {
+  // The in-process server only prepares the data and reads it back; the requests go to a real process.
+  s = await testServer({ UPLOADS_PER_HOUR: '1000' });
+});
+afterAll(async () => {
+  if (running) await kill9(running);
+  await s.close();
+});
+
+describe('a server killed in the middle of creating requests', () => {
+  it('keeps every acknowledged work once, and replays rather than repeats after the restart', async () => {
+    const { token, user_id: accountId } = await signedIn(s, SOCIAL, DEMO_PASSWORD);
+    const stamp = Date.now().toString(36);
+    const works: Sent[] = [];
+    for (let i = 0; i < WORKS; i++) {
+      works.push({ title: `崩溃${stamp}-${i}`, key: `crash-${stamp}-${i}`, imgs: await pictureIds(s, 1) });
+    }
+    const countOf = (title: string) => worksTitled(accountId, title).then((rows) => rows.length);
+
+    const first = await startProcess(s);
+    running = first.child;
+    const acked = new Set<Sent>();
+    const sent: Sent[] = [];
+    let next = 0;
+    const worker = async () => {
+      while (next < works.length && acked.size < KILL_AFTER_ACKS) {
+        const w = works[next++]!;
+        sent.push(w);
+        const reply = await publish(first.base, token, w).catch(() => undefined);
+        if (reply?.code === 1) acked.add(w);
+        else if (reply) throw new Error(`refused before the kill: ${reply.info}`);
+        if (acked.size >= KILL_AFTER_ACKS) await kill9(first.child);
+      }
+    };
+    await Promise.all(Array.from({ length: IN_FLIGHT }, worker));
+    await kill9(first.child);
+    expect(acked.size).toBeGreaterThanOrEqual(KILL_AFTER_ACKS);
+    for (const w of acked) expect(await countOf(w.title), w.title).toBe(1);
+
+    const second = await startProcess(s);
+    running = second.child;
+    for (const w of sent) {
+      const again = await publish(second.base, token, w);
+      if (acked.has(w)) expect(again).toEqual({ code: 1, info: '发布成功' });
+      else expect([1, 0]).toContain(again.code);
+      expect(await countOf(w.title), w.title).toBeLessThanOrEqual(1);
+    }
+
+    await kill9(second.child);
+    running = undefined;
+  });
+
+  it('does not repeat a work whose key the kill left pending after the commit', async () => {
+    const { token, user_id: accountId } = await signedIn(s, SOCIAL, DEMO_PASSWORD);
+    const w: Sent = { title: `提交后被杀-${Date.now()}`, key: `cut-${Date.now()}`, imgs: await pictureIds(s, 1) };
+    const values = { title: w.title, content: '', imgs: w.imgs };
+    expect(await call(s, homework.publishPersonalWork, values, { token, idempotencyKey: w.key })).toMatchObject({
+      code: 1,
+    });
+    // The kill's mark: the work is in, its key still pending, and by now long abandoned.
+    await s.ctx.db
+      .updateTable('idempotency_keys')
+      .set({ reply: null, created_at: Date.now() - 60 * 60_000 })
+      .where('key', '=', w.key)
+      .execute();
+
+    const proc = await startProcess(s);
+    running = proc.child;
+    // The abandoned key is free again, but the pictures are the first work's: no second one.
+    expect(await publish(proc.base, token, w)).toEqual({ code: 0, info: '图片已被其他作品使用，请重新上传' });
+    expect(await worksTitled(accountId, w.title)).toHaveLength(1);
+    await kill9(proc.child);
+    running = undefined;
+  });
+});

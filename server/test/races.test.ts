@@ -1,0 +1,268 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { accounts, homework } from '@artovell/contract';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_PASSWORD, PUPIL, type TestServer, testServer } from './app.ts';
+import { call, signIn, signedIn } from './call.ts';
+import { aHomework, aSchool, aUser, pictureIds, type TestUser } from './homework.ts';
+
+/** Requests sent at once in each race; enough to interleave on both databases. */
+const N = 6;
+const times = <T>(n: number, make: (i: number) => Promise<T>) =>
+  Promise.all(Array.from({ length: n }, (_, i) => make(i)));
+const codes = (replies: { code: number }[]) => replies.map((r) => r.code).sort();
+
+/** Mid-October 2026 in Shanghai: the school year 2026-2027 is running. */
+const OCT_15_2026 = Date.UTC(2026, 9, 15, 4, 0);
+
+let s: TestServer;
+let classId: number;
+let month = 0;
+beforeAll(async () => {
+  s = await testServer();
+  s.clock.now = OCT_15_2026;
+  [classId] = (await aSchool(s)).classIds as [number];
+});
+afterAll(() => s.close());
+
+/** A homework in a slot of its own, for a pupil of the class. */
+const aFreshHomework = () => aHomework(s, { classId, schoolYear: 2026, month: (month++ % 12) + 1 });
+
+const rowsOf = (table: 'take_ups' | 'works', accountId: number) =>
+  s.ctx.db.selectFrom(table).selectAll().where('account_id', '=', accountId).execute();
+
+const claimsOf = (ids: string[]) =>
+  s.ctx.db.selectFrom('uploads').select(['id', 'claimed_kind', 'claimed_id']).where('id', 'in', ids).execute();
+
+const outboxCode = (phone: string) => {
+  const lines = readFileSync(join(s.settings.dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n');
+  const sent = lines.map((l) => JSON.parse(l) as { phone: string; verify: string; code: string });
+  const last = sent.reverse().find((m) => m.phone === phone && m.verify === 'register');
+  if (!last) throw new Error(`no register code for ${phone} in the outbox`);
+  return last.code;
+};
+
+let phones = 0;
+/** A number nobody has registered, unlike any other test's. */
+const aFreshPhone = () => `1866${String(process.pid % 10_000).padStart(4, '0')}${String(++phones).padStart(3, '0')}`;
+
+describe('one homework, many requests at once', () => {
+  let pupil: TestUser;
+  beforeAll(async () => {
+    pupil = await aUser(s, { classId });
+  });
+
+  it('takes a homework up once', async () => {
+    const hw = await aFreshHomework();
+    const replies = await times(N, () => call(s, homework.takeUpHomework, { id: hw.id }, { token: pupil.token }));
+    expect(codes(replies)).toEqual([...Array(N - 1).fill(0), 1]);
+    expect(replies.filter((r) => r.code === 0).map((r) => r.info)).toEqual(Array(N - 1).fill('您已领取过该作业'));
+    expect((await rowsOf('take_ups', pupil.id)).filter((t) => t.homework_id === hw.id)).toHaveLength(1);
+  });
+
+  it('keeps one hand-in and leaves the losers’ pictures free', async () => {
+    const hw = await aFreshHomework();
+    expect(await call(s, homework.takeUpHomework, { id: hw.id }, { token: pupil.token })).toMatchObject({ code: 1 });
+    const pictures = await Promise.all(Array.from({ length: N }, () => pictureIds(s, 1)));
+    const replies = await times(N, (i) =>
+      call(
+        s,
+        homework.handInWork,
+        { no: hw.workNo, title: '我的画', detail: '', imgs: pictures[i]! },
+        { token: pupil.token },
+      ),
+    );
+    expect(codes(replies)).toEqual([...Array(N - 1).fill(0), 1]);
+    expect(replies.filter((r) => r.code === 0).map((r) => r.info)).toEqual(Array(N - 1).fill('该作业已提交'));
+    const works = (await rowsOf('works', pupil.id)).filter((w) => w.homework_id === hw.id);
+    expect(works).toHaveLength(1);
+    const claims = await claimsOf(pictures.flat());
+    expect(claims.filter((c) => c.claimed_id !== null)).toEqual([
+      expect.objectContaining({ claimed_kind: 'work', claimed_id: works[0]!.id }),
+    ]);
+  });
+});
+
+describe('one picture in two works at once', () => {
+  it.each([
+    ['by one author', 1],
+    ['by two authors', 2],
+  ])('lets one work claim it %s', async (_, authors) => {
+    const users = await times(authors, () => aUser(s, { type: 2 }));
+    const [picture] = await pictureIds(s, 1);
+    const replies = await times(N, (i) =>
+      call(
+        s,
+        homework.publishPersonalWork,
+        { title: `画${i}`, content: '', imgs: [picture!] },
+        { token: users[i % authors]!.token },
+      ),
+    );
+    expect(codes(replies)).toEqual([...Array(N - 1).fill(0), 1]);
+    expect(replies.filter((r) => r.code === 0).map((r) => r.info)).toEqual(
+      Array(N - 1).fill('图片已被其他作品使用，请重新上传'),
+    );
+    const works = await s.ctx.db
+      .selectFrom('works')
+      .select('id')
+      .where(
+        'account_id',
+        'in',
+        users.map((u) => u.id),
+      )
+      .execute();
+    expect(works).toHaveLength(1);
+    expect(await claimsOf([picture!])).toEqual([
+      expect.objectContaining({ claimed_kind: 'work', claimed_id: works[0]!.id }),
+    ]);
+  });
+});
+
+describe('sign-ins at once', () => {
+  const liveSessions = async (phone: string) =>
+    s.ctx.db
+      .selectFrom('sessions')
+      .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
+      .select('sessions.id')
+      .where('accounts.phone', '=', phone)
+      .where('sessions.revoked_at', 'is', null)
+      .execute();
+
+  it('lets the right password in among wrong ones sent with it', async () => {
+    const user = await aUser(s, { type: 2 });
+    // Fewer wrong ones than the throttle forgives, so the right one goes through in any order.
+    const replies = await times(4 + 1, (i) =>
+      signIn(s, user.phone, i === 0 ? DEMO_PASSWORD : 'wrong-password', { address: '10.1.0.1' }),
+    );
+    expect(replies[0]).toMatchObject({ code: 1 });
+    expect(codes(replies.slice(1))).toEqual([0, 0, 0, 0]);
+    expect(await liveSessions(user.phone)).toHaveLength(1);
+    const info = await call(s, accounts.userInfo, {}, { token: replies[0]!.data!.token });
+    expect(info).toMatchObject({ code: 1, data: { mobile: user.phone } });
+  });
+
+  it('leaves one live session of many right ones; the other tokens are answered -7', async () => {
+    const user = await aUser(s, { type: 2 });
+    const n = 2 * N;
+    const replies = await times(n, () => signIn(s, user.phone, DEMO_PASSWORD));
+    expect(replies.filter((r) => r.code !== 1)).toEqual([]);
+    expect(await liveSessions(user.phone)).toHaveLength(1);
+    const answers = await Promise.all(
+      replies.map((r) => call(s, accounts.userInfo, {}, { token: r.data!.token }).then((a) => a.code)),
+    );
+    expect(answers.sort()).toEqual([...Array(n - 1).fill(-7), 1]);
+  });
+
+  it('does the same for the demo pupil', async () => {
+    const first = await signedIn(s, PUPIL, DEMO_PASSWORD);
+    await times(N, () => signIn(s, PUPIL, DEMO_PASSWORD));
+    expect(await liveSessions(PUPIL)).toHaveLength(1);
+    expect(await call(s, accounts.userInfo, {}, { token: first.token })).toMatchObject({ code: -7 });
+  });
+});
+
+describe('one new school typed by several pupils at once', () => {
+  it('makes one pending school and class, and puts them all in it', async () => {
+    const district = '310105';
+    const pupils = await times(N, () => aUser(s, { classId }));
+    const ids = pupils.map((u) => u.id);
+    await s.ctx.db.updateTable('accounts').set({ district_code: district }).where('id', 'in', ids).execute();
+    const replies = await times(N, (i) =>
+      call(
+        s,
+        accounts.enterClassByHand,
+        // Typed a little differently each time, as phones do.
+        { s_name: i % 2 ? '新开小学' : ' 新开小学', g_name: '三年级', c_name: i % 2 ? '2班' : '2' },
+        { token: pupils[i]!.token },
+      ),
+    );
+    expect(replies).toEqual(Array(N).fill({ code: 1, info: '已提交，等待学校确认' }));
+    const schools = await s.ctx.db.selectFrom('schools').select('id').where('name', '=', '新开小学').execute();
+    expect(schools).toHaveLength(1);
+    const placed = await s.ctx.db.selectFrom('accounts').select('class_id').where('id', 'in', ids).execute();
+    expect(new Set(placed.map((a) => a.class_id)).size).toBe(1);
+  });
+});
+
+describe('two registrations of one number', () => {
+  it.each([
+    ['the code in flight twice', 2],
+    [`the code ${N} times`, N],
+  ])('creates one account from %s', async (_, n) => {
+    const phone = aFreshPhone();
+    expect(await call(s, accounts.sendCode, { phone, verify: 'register' })).toMatchObject({ code: 1 });
+    const code = outboxCode(phone);
+    const replies = await times(n, (i) =>
+      call(s, accounts.register, { phone, code, password: `secret${i}x`, type: 1 }, { address: `10.2.0.${i}` }),
+    );
+    expect(codes(replies)).toEqual([...Array(n - 1).fill(0), 1]);
+    // Each check of a code counts as a try, so past five the losers may hear that instead.
+    for (const r of replies.filter((r) => r.code === 0)) {
+      expect(['该手机号已注册，请直接登录', '验证码已失效，请重新获取', '验证码错误次数过多，请重新获取']).toContain(
+        r.info,
+      );
+    }
+    const rows = await s.ctx.db.selectFrom('accounts').select('id').where('phone', '=', phone).execute();
+    expect(rows).toEqual([{ id: replies.find((r) => r.code === 1)!.data!.user_id }]);
+  });
+});
+
+describe('one Idempotency-Key sent many times at once', () => {
+  it('makes one work; the others get its reply or are asked to wait', async () => {
+    const user = await aUser(s, { type: 2 });
+    const imgs = await pictureIds(s, 1);
+    const replies = await times(N, () =>
+      call(
+        s,
+        homework.publishPersonalWork,
+        { title: '同一幅', content: '', imgs },
+        { token: user.token, idempotencyKey: 'race-key-0001' },
+      ),
+    );
+    const first = { code: 1, info: '发布成功' };
+    for (const r of replies) expect([first, { code: 0, info: '请求正在处理，请稍候' }]).toContainEqual(r);
+    expect(replies).toContainEqual(first);
+    expect(await rowsOf('works', user.id)).toHaveLength(1);
+    // Once the first is done, the key replays.
+    expect(
+      await call(
+        s,
+        homework.publishPersonalWork,
+        { title: '同一幅', content: '', imgs },
+        { token: user.token, idempotencyKey: 'race-key-0001' },
+      ),
+    ).toEqual(first);
+    expect(await rowsOf('works', user.id)).toHaveLength(1);
+  });
+});
+
+describe('both role forms of one fresh account at once', () => {
+  it('gives the account one role and one session', async () => {
+    const phone = aFreshPhone();
+    expect(await call(s, accounts.sendCode, { phone, verify: 'register' })).toMatchObject({ code: 1 });
+    const registered = await call(s, accounts.register, {
+      phone,
+      code: outboxCode(phone),
+      password: 'secret12',
+      type: 1,
+    });
+    const { user_id: id, ticket } = registered.data!;
+    const region = { province: '310000', city: '310100', area: '310104', real_name: '李小雨', sex: 2 as const };
+    const [school, social] = await Promise.all([
+      call(s, accounts.schoolRole, { id, ticket, ...region, s_name: '阳光小学', g_name: '三年级', c_name: '1班' }),
+      call(s, accounts.socialRole, { id, ticket, ...region, profession: '', id_number: '310104199001011234' }),
+    ]);
+    expect(codes([school, social])).toEqual([0, 1]);
+    const loser = school.code === 0 ? school : social;
+    expect(loser.info).toBe('该账号已选择角色，请直接登录');
+    const account = await s.ctx.db.selectFrom('accounts').select('type').where('id', '=', id).executeTakeFirstOrThrow();
+    expect(account.type).toBe(school.code === 1 ? 1 : 2);
+    const live = await s.ctx.db
+      .selectFrom('sessions')
+      .select('id')
+      .where('account_id', '=', id)
+      .where('revoked_at', 'is', null)
+      .execute();
+    expect(live).toHaveLength(1);
+  });
+});
