@@ -3,7 +3,7 @@ import { accounts } from '@artovell/contract';
 import { insertAccount } from '../src/db/accounts.ts';
 import { hashPassword } from '../src/services/passwords.ts';
 import { setHomework } from '../src/services/homework.ts';
-import { addClass, addGrade, addSchool } from '../src/services/school-setup.ts';
+import { addClass, addGrade, addSchool } from '../src/services/schools.ts';
 import { DEMO_PASSWORD, type Reply, type TestServer, get, multipart, tokenOf } from './app.ts';
 
 let phoneSeq = 0;

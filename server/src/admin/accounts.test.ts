@@ -2,7 +2,7 @@ import { accounts, personal, type SchoolNode } from '@artovell/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CapturedSms, registerAccount, schoolForm, userInfo } from '../../test/accounts.ts';
 import { PUPIL, SOCIAL, get, post, type TestServer, testServer, tokenOf } from '../../test/app.ts';
-import { DEMO_PENDING_PUPIL_PHONE } from '../db/seed-accounts.ts';
+import { DEMO_PENDING_PUPIL_PHONE } from '../demo/world.ts';
 import { accountCommands } from './accounts.ts';
 import { AdminError, parseArgs } from './command.ts';
 

@@ -1,15 +1,13 @@
 import { publishVersion, VersionRefusal } from '../services/app-versions.ts';
+import { confirmPupil, listPendingPupils, rejectPupil } from '../services/pupils.ts';
 import {
   confirmClass,
-  confirmPupil,
   confirmSchool,
   listPendingPlaces,
-  listPendingPupils,
   mergeClass,
   mergeSchool,
-  rejectPupil,
   SchoolAdminRefusal,
-} from '../services/school-admin.ts';
+} from '../services/schools.ts';
 import { regionNames } from '../services/regions.ts';
 import { AdminError, type AdminCommand, type ParsedArgs, option } from './command.ts';
 

@@ -1,12 +1,8 @@
 // The school side's command line: `npm run admin -- <command> …` against the same data
 // dir or database as the server (DATA_DIR, DATABASE_URL).
-import { join } from 'node:path';
+import { createContext } from '../context.ts';
 import { migrateToLatest, openDatabase } from '../db/index.ts';
-import { SharpImageProcessor } from '../providers/images.ts';
-import { OutboxSms } from '../providers/sms.ts';
-import { LocalFileStorage } from '../providers/storage.ts';
 import { loadSettings, SettingsError } from '../settings.ts';
-import type { AppContext } from '../context.ts';
 import { AdminError, parseArgs } from './command.ts';
 import { commands } from './commands.ts';
 
@@ -26,14 +22,7 @@ async function main(argv: string[]): Promise<number> {
   const database = openDatabase({ databaseUrl: settings.databaseUrl, sqliteFile: settings.sqliteFile });
   try {
     await migrateToLatest(database);
-    const ctx: AppContext = {
-      settings,
-      db: database.db,
-      storage: new LocalFileStorage(settings.filesDir),
-      images: new SharpImageProcessor(settings.uploadMaxPixels),
-      sms: new OutboxSms(join(settings.dataDir, 'sms-outbox.jsonl'), Date.now),
-      now: Date.now,
-    };
+    const ctx = createContext(settings, { db: database.db });
     console.log(await command.run(ctx, parseArgs(rest)));
     return 0;
   } finally {

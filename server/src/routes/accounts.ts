@@ -1,17 +1,11 @@
-import { accounts, personal, type UserInfoData } from '@artovell/contract';
+import { accounts, GRADE_NAMES, type UserInfoData } from '@artovell/contract';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context.ts';
 import { getProfile, signIn, signOut } from '../services/accounts.ts';
-import { appPlatforms, currentVersion } from '../services/app-versions.ts';
-import {
-  enterClassByHand,
-  GRADE_NAMES,
-  myClassLine,
-  schoolTree,
-  setMyClass,
-  type ClassChange,
-} from '../services/classes.ts';
+import { enterClassByHand, myClassLine, setMyClass, type ClassChange } from '../services/pupils.ts';
+import { getSchoolLine } from '../services/homework.ts';
+import { schoolTree } from '../services/schools.ts';
 import { codePurposes, MOBILE, sendCode, type SendRefusal, SmsNotSent } from '../services/codes.ts';
 import { changePassword, changePhone, resetPassword } from '../services/credentials.ts';
 import { saveProfile } from '../services/profile.ts';
@@ -147,7 +141,6 @@ const handClassValues = z.object({
   g_name: gradeField('年级未选择'),
   c_name: textField(20, '班级名称未输入', '班级名称不能超过20个字'),
 });
-const appVersionValues = z.object({ platform: z.enum(appPlatforms as [string, ...string[]]) });
 
 function sendRefusalText(refusal: SendRefusal, verify: string): string {
   switch (refusal.kind) {
@@ -424,15 +417,13 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   });
 
-  registerEndpoint(app, ctx, personal.appVersion, {
-    session: 'none',
-    values: appVersionValues,
-    async handle({ values }) {
-      return {
-        code: 1,
-        info: '获取成功',
-        data: await currentVersion(ctx, values.platform as (typeof appPlatforms)[number]),
-      };
+  registerEndpoint(app, ctx, accounts.schoolLine, {
+    session: 'required',
+    async handle({ session }) {
+      const line = await getSchoolLine(ctx, session);
+      if (line.kind === 'refused')
+        return refuse(line.reason === 'pending' ? '您的班级正在等待学校确认' : '您还没有加入班级');
+      return { code: 1, info: '获取成功', data: { info: line.text } };
     },
   });
 }

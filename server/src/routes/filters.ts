@@ -1,5 +1,6 @@
 import { z } from 'zod';
-import type { YearValue } from '../services/periods.ts';
+import type { AppContext } from '../context.ts';
+import { resolveYear, type YearValue } from '../services/periods.ts';
 
 const BAD = Symbol('bad');
 type Bad = typeof BAD;
@@ -110,3 +111,14 @@ export const pictureIds = z.preprocess(
   (v) => (v === undefined || v === '' ? [] : Array.isArray(v) ? v : [v]),
   z.array(z.string().regex(/^[A-Za-z0-9_-]{1,64}$/, '图片参数错误')),
 );
+
+/** The period a list asks for; `empty` says what an empty year means for that list. */
+export const period = (
+  ctx: AppContext,
+  v: { year: YearValue; term?: 1 | 2 | undefined; month?: number | undefined },
+  empty: 'current' | 'all',
+) => ({
+  year: resolveYear(v.year, empty, ctx.now(), ctx.settings.timeZone),
+  ...(v.term ? { term: v.term } : {}),
+  ...(v.month ? { month: v.month } : {}),
+});

@@ -1,22 +1,16 @@
 import {
-  accounts,
-  halls,
   homework,
-  personal,
   type CategoryRow,
   type ExtracurricularRow,
   type HandedInRow,
   type HomeworkRow,
-  type SchoolHallWorkRow,
 } from '@artovell/contract';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context.ts';
-import { categoryTree, listBanners } from '../services/content.ts';
-import { type SchoolHallRequest, listSchoolHall } from '../services/halls.ts';
+import { categoryTree } from '../services/content.ts';
 import {
   getHomeworkDetail,
-  getSchoolLine,
   type HomeworkListRow,
   type HomeworkRefusal,
   listHandedIn,
@@ -24,13 +18,11 @@ import {
   listInstalments,
   takeUpHomework,
 } from '../services/homework.ts';
-import { resolveYear, type YearValue } from '../services/periods.ts';
 import {
   deleteWork,
   getPersonalWork,
   handInWork,
   listExtracurricular,
-  listPersonalStudy,
   publishPersonalWork,
   type WorkRefusal,
 } from '../services/works.ts';
@@ -38,15 +30,13 @@ import { registerEndpoint } from './endpoint.ts';
 import { refuse } from './errors.ts';
 import {
   freeText,
-  gradeField,
   idField,
   monthField,
   optionalIdField,
   pageField,
   pictureIds,
-  regionField,
-  searchField,
   termField,
+  period,
   yearField,
 } from './filters.ts';
 
@@ -93,62 +83,6 @@ const workValues = {
   imgs: pictureIds,
 };
 
-/** The personal study's shape of the shared "own works" request; the other shapes come with their screens. */
-const myWorksValues = z.preprocess(
-  (raw) => {
-    const q = (raw ?? {}) as Record<string, unknown>;
-    const shape =
-      'ids_type' in q ? 'chooser' : q.like === '1' ? 'likes' : 'platform' in q || 'sort' in q ? 'my-works' : 'study';
-    return { ...q, shape };
-  },
-  z.discriminatedUnion('shape', [
-    z.object({
-      shape: z.literal('study'),
-      cate: optionalIdField('分类参数错误'),
-      year: yearField,
-      month: monthField,
-      page: pageField,
-    }),
-    z.object({ shape: z.enum(['chooser', 'likes', 'my-works']) }),
-  ]),
-);
-
-/** `type` 0 without a class is the exhibit check: the caller's own works in a class hall. */
-const schoolHallValues = z.preprocess(
-  (raw) => {
-    const q = (raw ?? {}) as Record<string, unknown>;
-    const own = q.type === '0' && (q.c_id === undefined || q.c_id === '' || q.c_id === '0');
-    return { ...q, shape: own ? 'own' : 'hall' };
-  },
-  z.discriminatedUnion('shape', [
-    z.object({ shape: z.literal('own'), page: pageField }),
-    z.object({
-      shape: z.literal('hall'),
-      type: z.enum(['0', '1', '2', '3', '4', '5'], { error: '展厅参数错误' }),
-      c_id: optionalIdField('班级参数错误'),
-      year: yearField,
-      term: termField,
-      month: monthField,
-      grade: gradeField,
-      search: searchField,
-      province: regionField,
-      city: regionField,
-      country: regionField,
-      page: pageField,
-    }),
-  ]),
-);
-
-const period = (
-  ctx: AppContext,
-  v: { year: YearValue; term?: 1 | 2 | undefined; month?: number | undefined },
-  empty: 'current' | 'all',
-) => ({
-  year: resolveYear(v.year, empty, ctx.now(), ctx.settings.timeZone),
-  ...(v.term ? { term: v.term } : {}),
-  ...(v.month ? { month: v.month } : {}),
-});
-
 const homeworkRow = (r: HomeworkListRow): HomeworkRow => ({
   id: r.id,
   work_no: r.workNo,
@@ -170,25 +104,6 @@ const handedInRow = (r: HomeworkListRow): HandedInRow => ({
 
 /** Home tab, homework, works and the school hall list. */
 export function homeworkRoutes(app: FastifyInstance, ctx: AppContext): void {
-  registerEndpoint(app, ctx, accounts.schoolLine, {
-    session: 'required',
-    async handle({ session }) {
-      const line = await getSchoolLine(ctx, session);
-      if (line.kind === 'refused')
-        return refuse(line.reason === 'pending' ? '您的班级正在等待学校确认' : '您还没有加入班级');
-      return { code: 1, info: '获取成功', data: { info: line.text } };
-    },
-  });
-
-  registerEndpoint(app, ctx, halls.banners, {
-    session: 'none',
-    values: z.object({ type: z.enum(['1', '2'], { error: '参数错误' }) }),
-    async handle({ values }) {
-      const rows = await listBanners(ctx, values.type === '1' ? 1 : 2);
-      return { code: 1, info: '获取成功', data: rows.map((r) => ({ cover: r.cover, url: r.link, type: r.type })) };
-    },
-  });
-
   registerEndpoint(app, ctx, homework.instalments, {
     session: 'required',
     values: z.object({ year: yearField, month: monthField }),
@@ -295,31 +210,6 @@ export function homeworkRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   });
 
-  registerEndpoint(app, ctx, personal.myWorks, {
-    session: 'required',
-    values: myWorksValues,
-    async handle({ values, session }) {
-      if (values.shape !== 'study') return refuse('该功能暂未开放');
-      const rows = await listPersonalStudy(ctx, session, {
-        ...(values.cate !== undefined ? { categoryId: values.cate } : {}),
-        period: period(ctx, values, 'all'),
-        page: values.page,
-      });
-      return {
-        code: 1,
-        info: '获取成功',
-        data: rows.map((r) => ({
-          id: r.id,
-          cover: r.cover,
-          work_title: r.title,
-          like_num: 0,
-          platform: 0,
-          platform_text: '',
-        })),
-      };
-    },
-  });
-
   registerEndpoint(app, ctx, homework.extracurricularWorks, {
     session: 'required',
     values: z.object({ year: yearField, term: termField, month: monthField, page: pageField }),
@@ -353,43 +243,6 @@ export function homeworkRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (outcome.kind === 'refused')
         return refuse(outcome.reason === 'not-found' ? '作品不存在' : '只能删除自己的作品');
       return { code: 1, info: '删除成功' };
-    },
-  });
-
-  registerEndpoint(app, ctx, halls.schoolHallWorks, {
-    session: 'required',
-    values: schoolHallValues,
-    async handle({ values, session }) {
-      const request: SchoolHallRequest =
-        values.shape === 'own'
-          ? { kind: 'own', page: values.page }
-          : {
-              kind: 'hall',
-              level: Number(values.type) + 1,
-              ...(values.c_id !== undefined ? { classId: values.c_id } : {}),
-              period: period(ctx, values, 'all'),
-              ...(values.grade !== undefined ? { grade: values.grade } : {}),
-              ...(values.search !== undefined ? { search: values.search } : {}),
-              region: {
-                ...(values.province !== undefined ? { provinceCode: values.province } : {}),
-                ...(values.city !== undefined ? { cityCode: values.city } : {}),
-                ...(values.country !== undefined ? { districtCode: values.country } : {}),
-              },
-              page: values.page,
-            };
-      const rows = await listSchoolHall(ctx, session, request);
-      const data: SchoolHallWorkRow[] = rows.map((r) => ({
-        id: r.id,
-        cover: r.cover,
-        type: r.type,
-        work_title: r.title,
-        rating_text: r.rating,
-        like_num: r.likes,
-        work_no: r.workNo,
-        grade: r.grade,
-        nickname: r.nickname,
-      }));
-      return { code: 1, info: '获取成功', data };
     },
   });
 }

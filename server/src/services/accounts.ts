@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import type { AppContext } from '../context.ts';
-import { findAccountByPhone, findProfile } from '../db/accounts.ts';
+import { findAccountByPhone, findAccountWithClass } from '../db/accounts.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { type LiveSession, endSession, startSession } from './sessions.ts';
 import { clearFailures, recordFailure, remainingWait, throttleKeys } from './sign-in-throttle.ts';
@@ -72,7 +72,7 @@ export interface Profile {
 }
 
 export async function getProfile(ctx: AppContext, session: LiveSession): Promise<Profile | undefined> {
-  const row = await findProfile(ctx.db, session.accountId);
+  const row = await findAccountWithClass(ctx.db, session.accountId);
   if (!row) return undefined;
   const confirmed = row.class_status === 'confirmed' && row.school_name && row.grade_name && row.class_name;
   return {

@@ -1,7 +1,6 @@
-import type { AppVersionData } from '@artovell/contract';
+import type { AppPlatform, AppVersionData } from '@artovell/contract';
 import type { AppContext } from '../context.ts';
 import { insertVersion, versionsOf } from '../db/app-versions.ts';
-import type { AppPlatform } from '../db/schema-accounts.ts';
 
 export const appPlatforms: readonly AppPlatform[] = ['android', 'ios', 'web'];
 const VERSION = /^\d{1,4}(\.\d{1,4}){0,3}$/;

@@ -1,10 +1,10 @@
 import { randomInt } from 'node:crypto';
+import type { CodePurpose } from '@artovell/contract';
 import type { AppContext } from '../context.ts';
 import { findAccountByPhone } from '../db/accounts.ts';
 import { deleteCode, findCode, markCodeUsed, replaceCode, takeTry } from '../db/codes.ts';
 import { bumpCounter } from '../db/counters.ts';
 import type { Db } from '../db/index.ts';
-import type { CodePurpose } from '../db/schema-accounts.ts';
 import { keyedHash, sameHash } from './secret-box.ts';
 
 export const CODE_LIFETIME_MS = 10 * 60_000;

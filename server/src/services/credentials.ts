@@ -1,7 +1,6 @@
 import type { AppContext } from '../context.ts';
-import { findAccountByPhone, revokeLiveSessions } from '../db/accounts.ts';
-import { updateAccount } from '../db/profile.ts';
-import { findAccount } from '../db/registration.ts';
+import { findAccount, findAccountByPhone, updateAccount } from '../db/accounts.ts';
+import { revokeLiveSessions } from '../db/sessions.ts';
 import { type CodeCheck, checkCode, codeRefusalTexts, useCode } from './codes.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import type { LiveSession } from './sessions.ts';

@@ -1,4 +1,5 @@
 import type { AppContext } from '../context.ts';
+import { findAccountWithClass } from '../db/accounts.ts';
 import { isUniqueViolation } from '../db/constraints.ts';
 import {
   findClassHomeworkInSlot,
@@ -7,7 +8,6 @@ import {
   findHomeworkPage,
   findHomeworkPicturePaths,
   findInstalment,
-  findMember,
   findTakeUp,
   insertHomework,
   insertHomeworkPictures,
@@ -16,9 +16,11 @@ import {
 } from '../db/homework.ts';
 import type { Db } from '../db/index.ts';
 import { inTransaction } from '../db/transaction.ts';
-import { findClass } from '../db/school-setup.ts';
+import { findClassPlace } from '../db/schools.ts';
 import { findHandedInPage } from '../db/works.ts';
-import { calendarYearOf, formatTime, type PeriodFilter } from './periods.ts';
+import { calendarYearOf } from '@artovell/contract';
+import type { PeriodFilter } from '../db/periods.ts';
+import { formatTime } from './periods.ts';
 import type { LiveSession } from './sessions.ts';
 import { claimUploads } from './uploads.ts';
 
@@ -37,14 +39,13 @@ export interface Member {
   /** Set only once the school side confirmed the class: until then nothing of the class is shown. */
   classId?: number;
   schoolId?: number;
-  districtCode?: string;
   /** "阳光小学 三年级 2班" once confirmed. */
   classLine?: string;
   pending: boolean;
 }
 
 export async function memberOf(db: Db, accountId: number): Promise<Member | undefined> {
-  const row = await findMember(db, accountId);
+  const row = await findAccountWithClass(db, accountId);
   if (!row) return undefined;
   const isPupil = row.type === 1;
   const confirmed = isPupil && row.class_status === 'confirmed' && row.class_id !== null && row.school_id !== null;
@@ -57,7 +58,6 @@ export async function memberOf(db: Db, accountId: number): Promise<Member | unde
       ? {
           classId: row.class_id!,
           schoolId: row.school_id!,
-          districtCode: row.district_code ?? undefined,
           classLine: `${row.school_name} ${row.grade_name} ${row.class_name}`,
         }
       : {}),
@@ -238,7 +238,7 @@ class Rollback extends Error {
 
 /** The school side sets a homework for a class in an instalment slot. */
 export async function setHomework(ctx: AppContext, h: NewHomework): Promise<SetHomeworkOutcome> {
-  if (!(await findClass(ctx.db, h.classId))) return { kind: 'refused', reason: 'no-such-class' };
+  if (!(await findClassPlace(ctx.db, h.classId))) return { kind: 'refused', reason: 'no-such-class' };
   const workNo = h.workNo ?? homeworkNumber(h.schoolYear, h.month, h.n, h.classId);
   try {
     return await inTransaction(ctx.db, async (trx) => {

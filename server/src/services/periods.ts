@@ -1,3 +1,5 @@
+import type { YearFilter } from '../db/periods.ts';
+
 /** Dates as the phone's clock in China reads them: every period is computed in the TZ setting. */
 
 export interface LocalTime {
@@ -66,16 +68,7 @@ export const TERM_MONTHS: Record<1 | 2, readonly number[]> = {
 };
 
 /** What a `year` value asks for, as the edge read it; `empty` is decided per list. */
-export type YearValue =
-  { kind: 'empty' } | { kind: 'all' } | { kind: 'school'; start: number } | { kind: 'calendar'; year: number };
-export type YearFilter = Exclude<YearValue, { kind: 'empty' }>;
-
-export interface PeriodFilter {
-  year: YearFilter;
-  term?: 1 | 2;
-  /** 1–12. */
-  month?: number;
-}
+export type YearValue = { kind: 'empty' } | YearFilter;
 
 /** Homework lists and instalments read an empty year as the school year running now; other lists as every year. */
 export function resolveYear(

@@ -1,6 +1,6 @@
 import type { AppContext } from '../context.ts';
-import { releaseUpload, updateAccount } from '../db/profile.ts';
-import { findAccount } from '../db/registration.ts';
+import { findAccount, updateAccount } from '../db/accounts.ts';
+import { releaseUpload } from '../db/uploads.ts';
 import type { LiveSession } from './sessions.ts';
 import { claimUploads } from './uploads.ts';
 

@@ -1,21 +1,21 @@
 import { randomBytes } from 'node:crypto';
 import type { AppContext } from '../context.ts';
-import { findAccountByPhone, insertAccount } from '../db/accounts.ts';
-import { setAccountClass } from '../db/classes.ts';
-import type { Db } from '../db/index.ts';
 import {
-  deleteUpload,
   findAccount,
+  findAccountByPhone,
   findTicket,
-  findUploadFiles,
+  insertAccount,
   insertIdentityPicture,
   insertSocialProfile,
   insertTicket,
+  setAccountClass,
   setRole,
   spendTicket,
-} from '../db/registration.ts';
+} from '../db/accounts.ts';
+import type { Db } from '../db/index.ts';
+import { deleteUpload, findUploadFiles } from '../db/uploads.ts';
 import { checkCode, codeRefusalTexts, useCode } from './codes.ts';
-import { placeByNames } from './classes.ts';
+import { placeByNames } from './schools.ts';
 import { hashPassword } from './passwords.ts';
 import { isRegion, type Region } from './regions.ts';
 import { keyedHash, sameHash, seal } from './secret-box.ts';

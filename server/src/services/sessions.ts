@@ -1,8 +1,8 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import type { AppContext } from '../context.ts';
-import { findSessionByTokenHash, insertSession, revokeLiveSessions, revokeSession } from '../db/accounts.ts';
 import type { Db } from '../db/index.ts';
-import type { RevokeReason } from '../db/schema.ts';
+import { findSessionByTokenHash, insertSession, revokeLiveSessions, revokeSession } from '../db/sessions.ts';
+import type { RevokeReason } from '../db/types.ts';
 
 export interface LiveSession {
   kind: 'account';

@@ -2,8 +2,8 @@ import type { AppContext } from '../context.ts';
 import { findCategories, findCategory } from '../db/content.ts';
 import { isUniqueViolation } from '../db/constraints.ts';
 import { findHomeworkByNo, findTakeUp } from '../db/homework.ts';
-import { findClass } from '../db/school-setup.ts';
-import type { WorkKind } from '../db/schema-homework.ts';
+import { findClassPlace } from '../db/schools.ts';
+import type { WorkKind } from '../db/types.ts';
 import { inTransaction } from '../db/transaction.ts';
 import {
   deleteWork as deleteWorkRows,
@@ -18,7 +18,9 @@ import {
   insertWorkPictures,
 } from '../db/works.ts';
 import { memberOf, pageWindow } from './homework.ts';
-import { formatTime, localTime, type PeriodFilter, schoolYearOf } from './periods.ts';
+import { schoolYearOf } from '@artovell/contract';
+import type { PeriodFilter } from '../db/periods.ts';
+import { formatTime, localTime } from './periods.ts';
 import type { LiveSession } from './sessions.ts';
 import { claimUploads } from './uploads.ts';
 
@@ -295,7 +297,7 @@ export async function listClassWorks(
   classId: number,
   limit = 200,
 ): Promise<{ kind: 'listed'; rows: ClassWorkRow[] } | { kind: 'refused'; reason: 'no-such-class' }> {
-  if (!(await findClass(ctx.db, classId))) return { kind: 'refused', reason: 'no-such-class' };
+  if (!(await findClassPlace(ctx.db, classId))) return { kind: 'refused', reason: 'no-such-class' };
   const rows = await findClassWorks(ctx.db, classId, limit);
   return {
     kind: 'listed',
