@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type TestServer, post, testServer } from '../../test/app.ts';
 import { aSchool, aUser, list, pictureIds, type TestUser } from '../../test/homework.ts';
 import { placeWork } from '../services/halls.ts';
-import { localTime } from '../services/periods.ts';
+import { localTime } from '../clock.ts';
 import { gradeWork } from '../services/works.ts';
 
 const HALL = halls.schoolHallWorks.id;

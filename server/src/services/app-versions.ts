@@ -1,4 +1,5 @@
 import type { AppPlatform, AppVersionData } from '@artovell/contract';
+import { formatTime } from '../clock.ts';
 import type { AppContext } from '../context.ts';
 import { insertVersion, versionsOf } from '../db/app-versions.ts';
 
@@ -23,20 +24,6 @@ async function latestVersion(ctx: AppContext, platform: AppPlatform) {
     (best, r) => (!best || compareVersions(r.version, best.version) > 0 ? r : best),
     undefined,
   );
-}
-
-function formatTime(ms: number, timeZone: string): string {
-  const parts = new Intl.DateTimeFormat('en-CA', {
-    timeZone,
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-  }).formatToParts(ms);
-  const n = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
-  return `${n('year')}-${n('month')}-${n('day')} ${n('hour')}:${n('minute')}`;
 }
 
 /** The latest published version for a platform; empty texts when nothing has been published. */

@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { CodePurpose } from '@artovell/contract';
+import { localDayStart } from '../clock.ts';
 import type { AppContext } from '../context.ts';
 import { findAccountByPhone } from '../db/accounts.ts';
 import { deleteCode, findCode, markCodeUsed, replaceCode, takeTry } from '../db/codes.ts';
@@ -38,24 +39,6 @@ const needsAccount: Record<CodePurpose, boolean> = {
 
 function codeHash(ctx: AppContext, phone: string, purpose: CodePurpose, code: string): string {
   return keyedHash(ctx.settings.secretKey, 'sms-code', `${phone}:${purpose}:${code}`);
-}
-
-/** Midnight of `now`'s day in the server's time zone, so daily caps turn over when users expect. */
-export function localDayStart(now: number, timeZone: string): number {
-  const parts = new Intl.DateTimeFormat('en-US', {
-    timeZone,
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-  }).formatToParts(now);
-  const n = (type: string) => Number(parts.find((p) => p.type === type)?.value);
-  const wall = Date.UTC(n('year'), n('month') - 1, n('day'), n('hour'), n('minute'), n('second'));
-  const offset = wall - Math.floor(now / 1000) * 1000;
-  return Date.UTC(n('year'), n('month') - 1, n('day')) - offset;
 }
 
 export async function sendCode(

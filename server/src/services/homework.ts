@@ -20,7 +20,7 @@ import { findClassPlace } from '../db/schools.ts';
 import { findHandedInPage } from '../db/works.ts';
 import { calendarYearOf } from '@artovell/contract';
 import type { PeriodFilter } from '../db/periods.ts';
-import { formatTime } from './periods.ts';
+import { formatTime } from '../clock.ts';
 import type { LiveSession } from './sessions.ts';
 import { claimUploads } from './uploads.ts';
 

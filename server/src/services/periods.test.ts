@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { calendarYearOf, currentSchoolYear, formatTime, resolveYear, schoolYearOf } from './periods.ts';
+import { formatTime } from '../clock.ts';
+import { calendarYearOf, currentSchoolYear, resolveYear, schoolYearOf } from './periods.ts';
 
 const SHANGHAI = 'Asia/Shanghai';
 

@@ -20,7 +20,7 @@ import {
 import { memberOf, pageWindow } from './homework.ts';
 import { schoolYearOf } from '@artovell/contract';
 import type { PeriodFilter } from '../db/periods.ts';
-import { formatTime, localTime } from './periods.ts';
+import { formatTime, localTime } from '../clock.ts';
 import type { LiveSession } from './sessions.ts';
 import { claimUploads } from './uploads.ts';
 
