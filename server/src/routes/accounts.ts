@@ -1,4 +1,13 @@
-import { accounts, GRADE_NAMES, type UserInfoData } from '@artovell/contract';
+import {
+  accounts,
+  charCount,
+  CODE_PURPOSES,
+  GRADE_NAMES,
+  LIMITS,
+  MOBILE_NUMBER,
+  PHONE_PATTERNS,
+  type UserInfoData,
+} from '@artovell/contract';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context.ts';
@@ -6,7 +15,7 @@ import { getProfile, signIn, signOut } from '../services/accounts.ts';
 import { enterClassByHand, myClassLine, setMyClass, type ClassChange } from '../services/pupils.ts';
 import { getSchoolLine } from '../services/homework.ts';
 import { schoolTree } from '../services/schools.ts';
-import { codePurposes, MOBILE, sendCode, type SendRefusal, SmsNotSent } from '../services/codes.ts';
+import { sendCode, type SendRefusal, SmsNotSent } from '../services/codes.ts';
 import { changePassword, changePhone, resetPassword } from '../services/credentials.ts';
 import { saveProfile } from '../services/profile.ts';
 import {
@@ -25,12 +34,12 @@ const signInValues = z.object({
     .string({ error: (issue) => (issue.input === undefined ? '请输入手机号' : undefined) })
     .trim()
     .min(1, '请输入手机号')
-    .regex(/^1[3-9]\d{5,9}$/, '手机号码格式不正确'),
+    .regex(PHONE_PATTERNS.shortOrFull, '手机号码格式不正确'),
   // Not trimmed: spaces may be part of a password.
   password: z
     .string({ error: (issue) => (issue.input === undefined ? '请输入密码' : undefined) })
     .min(1, '请输入密码')
-    .max(128, '账号或密码错误'),
+    .refine((v) => charCount(v) <= LIMITS.passwordInputMax, '账号或密码错误'),
   /** The login screen always sends 2, also for pupils: it does not pick the role. */
   type: form.optional(form.int().refine((t) => t === 1 || t === 2)),
 });
@@ -48,17 +57,20 @@ function textField(max: number, missing: string, tooLong: string = texts.badInpu
     .string({ error: (issue) => (issue.input === undefined ? missing : undefined) })
     .trim()
     .min(1, missing)
-    .refine((v) => [...v].length <= max, tooLong);
+    .refine((v) => charCount(v) <= max, tooLong);
 }
 
 const phoneField = (bad = '手机号码格式不正确') =>
-  textField(11, '请输入手机号', bad).pipe(z.string().regex(MOBILE, bad));
+  textField(11, '请输入手机号', bad).pipe(z.string().regex(MOBILE_NUMBER, bad));
 const codeField = () => textField(16, '请输入验证码', '验证码错误');
 /** The same rule on register, reset and change; spaces count, they may be part of a password. */
 const newPassword = z
   .string({ error: (issue) => (issue.input === undefined ? '请输入密码' : undefined) })
   .min(1, '请输入密码')
-  .refine((v) => [...v].length >= 6 && [...v].length <= 12, '密码长度应为6-12位');
+  .refine(
+    (v) => charCount(v) >= LIMITS.passwordMin && charCount(v) <= LIMITS.passwordMax,
+    `密码长度应为${LIMITS.passwordMin}-${LIMITS.passwordMax}位`,
+  );
 const sexField = (message: string, allowed: readonly number[]) =>
   form.int(message).refine((v) => allowed.includes(v), message) as z.ZodType<1 | 2>;
 const regionFields = {
@@ -70,7 +82,7 @@ const ticketFields = {
   id: form.int(registrationTexts.ticketInvalid),
   ticket: textField(64, registrationTexts.ticketInvalid, registrationTexts.ticketInvalid),
 };
-const realName = textField(20, '请输入姓名', '姓名不能超过20个字');
+const realName = textField(LIMITS.realName, '请输入姓名', `姓名不能超过${LIMITS.realName}个字`);
 const gradeField = (missing: string) =>
   z.enum(GRADE_NAMES, {
     error: (issue) => (issue.input === undefined || issue.input === '' ? missing : '请选择正确的年级'),
@@ -79,7 +91,7 @@ const uploadId = form.optional(textField(64, texts.badInput));
 
 const sendCodeValues = z.object({
   phone: phoneField(),
-  verify: z.enum(codePurposes as [string, ...string[]]),
+  verify: z.enum(CODE_PURPOSES),
 });
 const registerValues = z.object({
   phone: phoneField(),
@@ -91,21 +103,21 @@ const registerValues = z.object({
 const socialRoleValues = z.object({
   ...ticketFields,
   ...regionFields,
-  id_number: textField(18, '请输入身份证号', '身份证号应为15-18位数字').pipe(
+  id_number: textField(LIMITS.idNumber, '请输入身份证号', '身份证号应为15-18位数字').pipe(
     z.string().regex(/^\d{15,18}$/, '身份证号应为15-18位数字'),
   ),
   sex: sexField('请选择性别', [1, 2]),
   real_name: realName,
-  profession: form.optional(textField(50, texts.badInput, '职业不能超过50个字')),
+  profession: form.optional(textField(LIMITS.profession, texts.badInput, `职业不能超过${LIMITS.profession}个字`)),
   portrait: uploadId,
   emblem: uploadId,
 });
 const schoolRoleValues = z.object({
   ...ticketFields,
   ...regionFields,
-  s_name: textField(50, '请输入学校名称', '学校名称不能超过50个字'),
+  s_name: textField(LIMITS.schoolName, '请输入学校名称', `学校名称不能超过${LIMITS.schoolName}个字`),
   g_name: gradeField('请选择年级'),
-  c_name: textField(20, '请输入班级名称', '班级名称不能超过20个字'),
+  c_name: textField(LIMITS.className, '请输入班级名称', `班级名称不能超过${LIMITS.className}个字`),
   real_name: realName,
   sex: sexField('请选择性别', [1, 2]),
 });
@@ -114,7 +126,7 @@ const changePasswordValues = z.object({
   oldpass: z
     .string({ error: (issue) => (issue.input === undefined ? '请输入原密码' : undefined) })
     .min(1, '请输入原密码')
-    .max(128, '原密码错误'),
+    .refine((v) => charCount(v) <= LIMITS.passwordInputMax, '原密码错误'),
   newpass: newPassword,
 });
 const changePhoneValues = z.object({
@@ -125,8 +137,8 @@ const changePhoneValues = z.object({
 });
 const saveProfileValues = z.object({
   avatar: uploadId,
-  nickname: textField(20, '请输入昵称', '昵称不能超过20个字'),
-  real_name: form.optional(textField(20, texts.badInput, '姓名不能超过20个字')),
+  nickname: textField(LIMITS.nickname, '请输入昵称', `昵称不能超过${LIMITS.nickname}个字`),
+  real_name: form.optional(textField(LIMITS.realName, texts.badInput, `姓名不能超过${LIMITS.realName}个字`)),
   // 0 comes back from a profile whose sex was never given, and is kept.
   sex: form.int('请选择性别').refine((v) => v === 0 || v === 1 || v === 2, '请选择性别') as z.ZodType<0 | 1 | 2>,
   age: form.optional(form.int('年龄应为1-120岁').refine((v) => v >= 0 && v <= 120, '年龄应为1-120岁')),
@@ -137,9 +149,9 @@ const setMyClassValues = z.object({
   c_id: form.int('请选择正确的班级'),
 });
 const handClassValues = z.object({
-  s_name: textField(50, '学校名称未输入', '学校名称不能超过50个字'),
+  s_name: textField(LIMITS.schoolName, '学校名称未输入', `学校名称不能超过${LIMITS.schoolName}个字`),
   g_name: gradeField('年级未选择'),
-  c_name: textField(20, '班级名称未输入', '班级名称不能超过20个字'),
+  c_name: textField(LIMITS.className, '班级名称未输入', `班级名称不能超过${LIMITS.className}个字`),
 });
 
 function sendRefusalText(refusal: SendRefusal, verify: string): string {
@@ -272,7 +284,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     session: 'none',
     values: sendCodeValues,
     async handle({ values, address, request }) {
-      const verify = values.verify as (typeof codePurposes)[number];
+      const verify = values.verify;
       try {
         const outcome = await sendCode(ctx, { phone: values.phone, purpose: verify, address });
         if (outcome.kind === 'sent') return { code: 1, info: '验证码已发送' };

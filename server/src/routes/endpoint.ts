@@ -1,4 +1,4 @@
-import type { DataOf, Endpoint, FormValues, ServerReply } from '@artovell/contract';
+import { charCount, type DataOf, type Endpoint, type FormValues, type ServerReply } from '@artovell/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context.ts';
@@ -131,7 +131,7 @@ export const form = {
       .string({ error: (issue) => (issue.input === undefined ? message : undefined) })
       .trim()
       .min(1, { error: message })
-      .max(max);
+      .refine((v) => charCount(v) <= max);
   },
   optional<T extends z.ZodType>(inner: T) {
     return z.preprocess(emptyToUndefined, inner.optional());

@@ -1,3 +1,4 @@
+import { charCount, LIMITS } from '@artovell/contract';
 import { z } from 'zod';
 import type { AppContext } from '../context.ts';
 import { resolveYear, type YearValue } from '../services/periods.ts';
@@ -94,16 +95,16 @@ export const gradeField = optionalField<number>('年级参数错误', (raw) => {
 });
 
 /** A search text; empty searches nothing. */
-export const searchField = optionalField<string>('搜索内容不能超过50个字', (raw) => {
+export const searchField = optionalField<string>(`搜索内容不能超过${LIMITS.search}个字`, (raw) => {
   if (blank(raw)) return undefined;
-  return raw!.length > 50 ? BAD : raw;
+  return charCount(raw!) > LIMITS.search ? BAD : raw;
 });
 
-/** Free text that may be empty, up to `max` characters. */
+/** Free text that may be empty, up to `max` characters; longer is refused, never cut. */
 export const freeText = (max: number, message: string) =>
   field<string>(message, (raw) => {
     if (raw === undefined) return '';
-    return raw.length > max ? BAD : raw;
+    return charCount(raw) > max ? BAD : raw;
   });
 
 /** Picture ids of uploads, in order: one form field per picture. */

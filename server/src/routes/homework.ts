@@ -1,5 +1,6 @@
 import {
   homework,
+  LIMITS,
   type CategoryRow,
   type ExtracurricularRow,
   type HandedInRow,
@@ -40,9 +41,6 @@ import {
   yearField,
 } from './filters.ts';
 
-const TITLE_MAX = 100;
-const TEXT_MAX = 2000;
-
 const homeworkRefusals: Record<HomeworkRefusal, string> = {
   'not-found': '作业不存在',
   'not-your-class': '只能查看和领取本班的作业',
@@ -79,7 +77,7 @@ const homeworkListValues = z.object({
 const handedInValues = z.object(listFilters);
 
 const workValues = {
-  title: freeText(TITLE_MAX, `标题不能超过${TITLE_MAX}个字`),
+  title: freeText(LIMITS.workTitle, `标题不能超过${LIMITS.workTitle}个字`),
   imgs: pictureIds,
 };
 
@@ -176,8 +174,8 @@ export function homeworkRoutes(app: FastifyInstance, ctx: AppContext): void {
     session: 'required',
     values: z.object({
       ...workValues,
-      no: freeText(64, '作业编号不正确'),
-      detail: freeText(TEXT_MAX, `内容不能超过${TEXT_MAX}个字`),
+      no: freeText(LIMITS.homeworkNumber, '作业编号不正确'),
+      detail: freeText(LIMITS.workText, `内容不能超过${LIMITS.workText}个字`),
     }),
     async handle({ values, session }) {
       const outcome = await handInWork(ctx, session, {
@@ -196,7 +194,7 @@ export function homeworkRoutes(app: FastifyInstance, ctx: AppContext): void {
     values: z.object({
       ...workValues,
       cate_id: optionalIdField('所选分类不存在'),
-      content: freeText(TEXT_MAX, `内容不能超过${TEXT_MAX}个字`),
+      content: freeText(LIMITS.workText, `内容不能超过${LIMITS.workText}个字`),
     }),
     async handle({ values, session }) {
       const outcome = await publishPersonalWork(ctx, session, {

@@ -1,14 +1,14 @@
-import { personal } from '@artovell/contract';
+import { APP_PLATFORMS, personal } from '@artovell/contract';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context.ts';
-import { appPlatforms, currentVersion } from '../services/app-versions.ts';
+import { currentVersion } from '../services/app-versions.ts';
 import { listPersonalStudy } from '../services/works.ts';
 import { registerEndpoint } from './endpoint.ts';
 import { refuse } from './errors.ts';
 import { monthField, optionalIdField, pageField, period, yearField } from './filters.ts';
 
-const appVersionValues = z.object({ platform: z.enum(appPlatforms as [string, ...string[]]) });
+const appVersionValues = z.object({ platform: z.enum(APP_PLATFORMS) });
 
 /** The personal study's shape of the shared "own works" request; the other shapes come with their screens. */
 const myWorksValues = z.preprocess(
@@ -39,7 +39,7 @@ export function personalRoutes(app: FastifyInstance, ctx: AppContext): void {
       return {
         code: 1,
         info: '获取成功',
-        data: await currentVersion(ctx, values.platform as (typeof appPlatforms)[number]),
+        data: await currentVersion(ctx, values.platform),
       };
     },
   });

@@ -1,21 +1,9 @@
-import type { AppPlatform, AppVersionData } from '@artovell/contract';
+import { APP_PLATFORMS, type AppPlatform, type AppVersionData, compareVersions } from '@artovell/contract';
 import { formatTime } from '../clock.ts';
 import type { AppContext } from '../context.ts';
 import { insertVersion, versionsOf } from '../db/app-versions.ts';
 
-export const appPlatforms: readonly AppPlatform[] = ['android', 'ios', 'web'];
 const VERSION = /^\d{1,4}(\.\d{1,4}){0,3}$/;
-
-/** Compares dotted versions part by part as numbers: 1.10.0 is newer than 1.9.3. */
-export function compareVersions(a: string, b: string): number {
-  const x = a.split('.').map(Number);
-  const y = b.split('.').map(Number);
-  for (let i = 0; i < Math.max(x.length, y.length); i++) {
-    const d = (x[i] ?? 0) - (y[i] ?? 0);
-    if (d !== 0) return Math.sign(d);
-  }
-  return 0;
-}
 
 /** The highest version published, whatever the clock said when each was published. */
 async function latestVersion(ctx: AppContext, platform: AppPlatform) {
@@ -48,8 +36,8 @@ export async function publishVersion(
   ctx: AppContext,
   input: { platform: string; version: string; note: string; url: string },
 ): Promise<void> {
-  const platform = appPlatforms.find((p) => p === input.platform);
-  if (!platform) throw new VersionRefusal(`--platform must be one of ${appPlatforms.join(', ')}`);
+  const platform = APP_PLATFORMS.find((p) => p === input.platform);
+  if (!platform) throw new VersionRefusal(`--platform must be one of ${APP_PLATFORMS.join(', ')}`);
   if (!VERSION.test(input.version)) throw new VersionRefusal('--version must look like 1.2.0');
   const url = input.url.trim();
   if (platform !== 'web' && url === '')

@@ -15,11 +15,6 @@ export const MAX_TRIES = 5;
 export const SENDS_PER_PHONE_PER_DAY = 10;
 export const SENDS_PER_ADDRESS_PER_DAY = 30;
 
-export const codePurposes: readonly CodePurpose[] = ['register', 'forget_password', 'change_phone', 'change_phone1'];
-
-/** Mainland mobile numbers: the only ones a text message reaches. */
-export const MOBILE = /^1[3-9]\d{9}$/;
-
 export type SendRefusal =
   | { kind: 'wait'; seconds: number }
   | { kind: 'phone-daily' }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { formatTime } from '../clock.ts';
-import { calendarYearOf, currentSchoolYear, resolveYear, schoolYearOf } from './periods.ts';
+import { calendarYearOf, schoolYearOf } from '@artovell/contract';
+import { currentSchoolYear, resolveYear } from './periods.ts';
 
 const SHANGHAI = 'Asia/Shanghai';
 

@@ -1,28 +1,12 @@
+import { schoolYearOf } from '@artovell/contract';
 import { localTime } from '../clock.ts';
 import type { YearFilter } from '../db/periods.ts';
 
-/** A school year runs from September to August and is named by its first calendar year. */
-export function schoolYearOf(year: number, month: number): number {
-  return month >= 9 ? year : year - 1;
-}
-
-/** The calendar year a month of a school year falls in. */
-export function calendarYearOf(schoolYear: number, month: number): number {
-  return month >= 9 ? schoolYear : schoolYear + 1;
-}
-
+/** The school year running at `ms`, by its first calendar year. */
 export function currentSchoolYear(ms: number, timeZone: string): number {
   const t = localTime(ms, timeZone);
   return schoolYearOf(t.year, t.month);
 }
-
-export const schoolYearText = (start: number) => `${start}-${start + 1}`;
-
-/** Upper term September–January, lower term February–August. */
-export const TERM_MONTHS: Record<1 | 2, readonly number[]> = {
-  1: [9, 10, 11, 12, 1],
-  2: [2, 3, 4, 5, 6, 7, 8],
-};
 
 /** What a `year` value asks for, as the edge read it; `empty` is decided per list. */
 export type YearValue = { kind: 'empty' } | YearFilter;

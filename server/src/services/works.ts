@@ -18,13 +18,11 @@ import {
   insertWorkPictures,
 } from '../db/works.ts';
 import { memberOf, pageWindow } from './homework.ts';
-import { schoolYearOf } from '@artovell/contract';
+import { LIMITS, schoolYearOf } from '@artovell/contract';
 import type { PeriodFilter } from '../db/periods.ts';
 import { formatTime, localTime } from '../clock.ts';
 import type { LiveSession } from './sessions.ts';
 import { claimUploads } from './uploads.ts';
-
-export const MAX_PICTURES = 3;
 
 export type WorkRefusal =
   | 'no-pictures'
@@ -44,7 +42,7 @@ export type CreateWorkOutcome = { kind: 'created'; id: number } | { kind: 'refus
 
 function pictureProblem(ids: readonly string[]): WorkRefusal | undefined {
   if (ids.length === 0) return 'no-pictures';
-  if (ids.length > MAX_PICTURES) return 'too-many-pictures';
+  if (ids.length > LIMITS.picturesPerWork) return 'too-many-pictures';
   if (new Set(ids).size !== ids.length) return 'duplicate-pictures';
   return undefined;
 }
