@@ -48,6 +48,8 @@ export function hallRoutes(app: FastifyInstance, ctx: AppContext): void {
   registerEndpoint(app, ctx, halls.banners, {
     session: 'none',
     values: z.object({ type: z.enum(['1', '2'], { error: '参数错误' }) }),
+    // Always 1: one set of banners serves every build of the app.
+    ignores: ['platform'],
     async handle({ values }) {
       const rows = await listBanners(ctx, values.type === '1' ? 1 : 2);
       return { code: 1, info: '获取成功', data: rows.map((r) => ({ cover: r.cover, url: r.link, type: r.type })) };

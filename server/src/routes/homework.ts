@@ -128,6 +128,8 @@ export function homeworkRoutes(app: FastifyInstance, ctx: AppContext): void {
   registerEndpoint(app, ctx, homework.handedInWorks, {
     session: 'required',
     values: handedInValues,
+    // The tabs share one request; 2, the handed-in tab, is what this endpoint serves.
+    ignores: ['type'],
     async handle({ values, session }) {
       const rows = await listHandedIn(ctx, session, {
         period: period(ctx, values, 'current'),
@@ -236,6 +238,8 @@ export function homeworkRoutes(app: FastifyInstance, ctx: AppContext): void {
   registerEndpoint(app, ctx, homework.deleteWork, {
     session: 'required',
     values: z.object({ works_id: idField('作品不存在') }),
+    // The session says who asks; the app's word on its own role is not taken.
+    ignores: ['user_type'],
     async handle({ values, session }) {
       const outcome = await deleteWork(ctx, session, values.works_id);
       if (outcome.kind === 'refused')

@@ -47,6 +47,8 @@ export function personalRoutes(app: FastifyInstance, ctx: AppContext): void {
   registerEndpoint(app, ctx, personal.myWorks, {
     session: 'required',
     values: myWorksValues,
+    // Only the study shape is served yet; these pick the other shapes and their order.
+    ignores: ['ids_type', 'ids', 'order', 'like', 'platform', 'sort'],
     async handle({ values, session }) {
       if (values.shape !== 'study') return refuse('该功能暂未开放');
       const rows = await listPersonalStudy(ctx, session, {
