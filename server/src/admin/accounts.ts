@@ -1,24 +1,20 @@
-import { publishVersion, VersionRefusal } from '../services/app-versions.ts';
+import { type Catalogue, textOf } from '../refusals.ts';
+import { publishVersion } from '../services/app-versions.ts';
 import { confirmPupil, listPendingPupils, rejectPupil } from '../services/pupils.ts';
-import {
-  confirmClass,
-  confirmSchool,
-  listPendingPlaces,
-  mergeClass,
-  mergeSchool,
-  SchoolAdminRefusal,
-} from '../services/schools.ts';
+import { confirmClass, confirmSchool, listPendingPlaces, mergeClass, mergeSchool } from '../services/schools.ts';
 import { regionNames } from '../services/regions.ts';
 import { AdminError, type AdminCommand, type ParsedArgs, option } from './command.ts';
+import { placeChangeRefusals, pupilRefusals, versionRefusals } from './texts.ts';
 
 /** Service refusals become command-line refusals: printed, no stack. */
-async function asAdmin<T>(work: () => Promise<T>): Promise<T> {
-  try {
-    return await work();
-  } catch (err) {
-    if (err instanceof SchoolAdminRefusal || err instanceof VersionRefusal) throw new AdminError(err.message);
-    throw err;
-  }
+async function asAdmin<O extends { kind: string }>(
+  outcome: Promise<O>,
+  catalogue: Catalogue<Extract<O, { kind: 'refused'; reason: string }>>,
+): Promise<Exclude<O, { kind: 'refused' }>> {
+  const done = await outcome;
+  if (done.kind === 'refused')
+    throw new AdminError(textOf(catalogue, done as Extract<O, { kind: 'refused'; reason: string }>));
+  return done as Exclude<O, { kind: 'refused' }>;
 }
 
 function positionalText(args: ParsedArgs, index: number, what: string): string {
@@ -69,7 +65,7 @@ export const accountCommands: AdminCommand[] = [
     summary: 'let a pupil into the class they asked for',
     async run(ctx, args) {
       const phone = positionalText(args, 0, "the pupil's phone");
-      const { line } = await asAdmin(() => confirmPupil(ctx, phone));
+      const { line } = await asAdmin(confirmPupil(ctx, phone), pupilRefusals);
       return `${phone} is now in ${line}`;
     },
   },
@@ -79,7 +75,7 @@ export const accountCommands: AdminCommand[] = [
     summary: "turn down a pupil's class; the pupil may ask again in settings",
     async run(ctx, args) {
       const phone = positionalText(args, 0, "the pupil's phone");
-      await asAdmin(() => rejectPupil(ctx, phone));
+      await asAdmin(rejectPupil(ctx, phone), pupilRefusals);
       return `${phone} has no class now`;
     },
   },
@@ -105,7 +101,7 @@ export const accountCommands: AdminCommand[] = [
     summary: 'accept a typed school with its grades and classes',
     async run(ctx, args) {
       const id = positionalId(args, 0, 'the school id');
-      await asAdmin(() => confirmSchool(ctx, id));
+      await asAdmin(confirmSchool(ctx, id), placeChangeRefusals);
       return `school ${id} confirmed; its pupils still wait for pupils:confirm`;
     },
   },
@@ -116,7 +112,7 @@ export const accountCommands: AdminCommand[] = [
     async run(ctx, args) {
       const from = positionalId(args, 0, 'the pending school id');
       const into = intoId(args);
-      const { pupils } = await asAdmin(() => mergeSchool(ctx, from, into));
+      const { pupils } = await asAdmin(mergeSchool(ctx, from, into), placeChangeRefusals);
       return `school ${from} merged into ${into}; ${pupils} pupil(s) joined existing classes`;
     },
   },
@@ -126,7 +122,7 @@ export const accountCommands: AdminCommand[] = [
     summary: 'accept a new class of a confirmed school',
     async run(ctx, args) {
       const id = positionalId(args, 0, 'the class id');
-      await asAdmin(() => confirmClass(ctx, id));
+      await asAdmin(confirmClass(ctx, id), placeChangeRefusals);
       return `class ${id} confirmed; its pupils still wait for pupils:confirm`;
     },
   },
@@ -137,7 +133,7 @@ export const accountCommands: AdminCommand[] = [
     async run(ctx, args) {
       const from = positionalId(args, 0, 'the pending class id');
       const into = intoId(args);
-      const { pupils } = await asAdmin(() => mergeClass(ctx, from, into));
+      const { pupils } = await asAdmin(mergeClass(ctx, from, into), placeChangeRefusals);
       return `class ${from} merged into ${into}; ${pupils} pupil(s) moved`;
     },
   },
@@ -152,7 +148,7 @@ export const accountCommands: AdminCommand[] = [
         note: option(args, 'note') ?? '',
         url: option(args, 'url') ?? '',
       };
-      await asAdmin(() => publishVersion(ctx, input));
+      await asAdmin(publishVersion(ctx, input), versionRefusals);
       return `${input.platform} ${input.version} published`;
     },
   },

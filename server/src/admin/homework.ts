@@ -6,17 +6,20 @@ import { placeWork } from '../services/halls.ts';
 import { setHomework } from '../services/homework.ts';
 import { addPupilToClass } from '../services/pupils.ts';
 import { addClass, addGrade, addSchool, schoolSetupTree } from '../services/schools.ts';
-import type { UploadRefusal } from '../services/uploads.ts';
 import { gradeWork, listClassWorks } from '../services/works.ts';
 import { type AdminCommand, AdminError, intOption, option, type ParsedArgs } from './command.ts';
-
-const pictureProblems: Record<UploadRefusal, string> = {
-  'rate-limited': 'too many pictures at once',
-  'not-a-picture': 'is not a JPEG, PNG or WebP picture',
-  'too-large': 'is larger than UPLOAD_MAX_BYTES',
-  'too-many-pixels': 'has more pixels than UPLOAD_MAX_PIXELS',
-  unreadable: 'cannot be decoded',
-};
+import {
+  addClassRefusals,
+  addGradeRefusals,
+  addPupilRefusals,
+  addSchoolRefusals,
+  bannerTypeRefusal,
+  categoryRefusals,
+  gradeRefusals,
+  pictureProblems,
+  placeRefusals,
+  setHomeworkRefusals,
+} from './texts.ts';
 
 async function readPictures(ctx: AppContext, files: readonly string[]): Promise<string[]> {
   const buffers: Buffer[] = [];
@@ -50,8 +53,8 @@ function schoolYearOption(args: ParsedArgs): number {
   return Number(m[1]);
 }
 
-function refusal(reason: string, texts: Record<string, string>): never {
-  throw new AdminError(texts[reason] ?? reason);
+function refusal(text: string): never {
+  throw new AdminError(text);
 }
 
 export const homeworkCommands: AdminCommand[] = [
@@ -85,11 +88,7 @@ export const homeworkCommands: AdminCommand[] = [
         districtCode: option(args, 'district', true),
       });
       if (r.kind === 'refused') {
-        refusal(r.reason, {
-          'no-name': 'the name is empty',
-          'unknown-district': 'no such district in the region list',
-          exists: 'that school already exists in the district',
-        });
+        refusal(addSchoolRefusals[r.reason]);
       }
       return `school ${r.id} added`;
     },
@@ -101,11 +100,7 @@ export const homeworkCommands: AdminCommand[] = [
     async run(ctx, args) {
       const r = await addGrade(ctx, { schoolId: intOption(args, 'school', true), name: option(args, 'name', true) });
       if (r.kind === 'refused') {
-        refusal(r.reason, {
-          'no-such-school': 'no such school',
-          'bad-name': 'a grade is named 一年级 … 九年级',
-          exists: 'the school has that grade already',
-        });
+        refusal(addGradeRefusals[r.reason]);
       }
       return `grade ${r.id} added`;
     },
@@ -117,11 +112,7 @@ export const homeworkCommands: AdminCommand[] = [
     async run(ctx, args) {
       const r = await addClass(ctx, { gradeId: intOption(args, 'grade', true), name: option(args, 'name', true) });
       if (r.kind === 'refused') {
-        refusal(r.reason, {
-          'no-such-grade': 'no such grade',
-          'no-name': 'the name is empty',
-          exists: 'the grade has that class already',
-        });
+        refusal(addClassRefusals[r.reason]);
       }
       return `class ${r.id} added`;
     },
@@ -134,12 +125,7 @@ export const homeworkCommands: AdminCommand[] = [
       const phone = option(args, 'phone', true);
       const r = await addPupilToClass(ctx, { phone, classId: intOption(args, 'class', true) });
       if (r.kind === 'refused') {
-        refusal(r.reason, {
-          'no-such-account': `no account with the phone ${phone}`,
-          'social-user': `${phone} is a social user`,
-          'no-such-class': 'no such class',
-          'class-pending': 'that class (or its grade or school) is still pending: confirm or merge it first',
-        });
+        refusal(addPupilRefusals(phone)[r.reason]);
       }
       return `${phone} is a pupil of class ${intOption(args, 'class', true)}`;
     },
@@ -170,12 +156,7 @@ export const homeworkCommands: AdminCommand[] = [
         ...(no !== undefined ? { workNo: no } : {}),
       });
       if (r.kind === 'refused') {
-        refusal(r.reason, {
-          'no-such-class': 'no such class',
-          'slot-taken': 'the class has a homework in that slot already',
-          'number-taken': 'that homework number is used already',
-          'picture-taken': 'a picture is used already',
-        });
+        refusal(setHomeworkRefusals[r.reason]);
       }
       return `homework ${r.id} set, number ${r.workNo}, instalment ${r.instalmentId}`;
     },
@@ -205,11 +186,7 @@ export const homeworkCommands: AdminCommand[] = [
         evaluation: option(args, 'evaluation') ?? '',
       });
       if (r.kind === 'refused') {
-        refusal(r.reason, {
-          'not-found': 'no such work',
-          'personal-work': 'personal works are not graded',
-          'bad-rating': 'a rating is a letter A to E with an optional + or -',
-        });
+        refusal(gradeRefusals[r.reason]);
       }
       return `work ${workId} graded`;
     },
@@ -222,13 +199,7 @@ export const homeworkCommands: AdminCommand[] = [
       const workId = intOption(args, 'work', true);
       const r = await placeWork(ctx, { workId, level: intOption(args, 'level', true) });
       if (r.kind === 'refused') {
-        refusal(r.reason, {
-          'not-found': 'no such work',
-          'personal-work': 'personal works do not go into school halls',
-          'no-class': 'the work was made without a confirmed class',
-          'bad-level': '--level must be 1 to 6',
-          'already-placed': 'the work hangs at that level already',
-        });
+        refusal(placeRefusals[r.reason]);
       }
       return `work ${workId} placed, placement ${r.id}`;
     },
@@ -252,7 +223,7 @@ export const homeworkCommands: AdminCommand[] = [
         order: intOption(args, 'order') ?? 0,
       });
       if (r.kind === 'refused') {
-        if (r.reason === 'bad-type') throw new AdminError('--type must be 1 (home) or 2 (exhibition)');
+        if (r.reason === 'bad-type') throw new AdminError(bannerTypeRefusal);
         throw new AdminError(`${file} ${pictureProblems[r.reason]}`);
       }
       return `banner ${r.id} added`;
@@ -270,8 +241,7 @@ export const homeworkCommands: AdminCommand[] = [
         ...(parentId !== undefined ? { parentId } : {}),
         ...(order !== undefined ? { order } : {}),
       });
-      if (r.kind === 'refused')
-        refusal(r.reason, { 'no-name': 'the name is empty', 'no-such-parent': 'no such parent category' });
+      if (r.kind === 'refused') refusal(categoryRefusals[r.reason]);
       return `category ${r.id} added`;
     },
   },

@@ -42,9 +42,12 @@ export function findAccountWithClass(db: Db, accountId: number) {
       'a.class_status',
       'u.display_path as avatar_path',
       'c.name as class_name',
+      'c.status as place_status',
       'g.name as grade_name',
+      'g.status as grade_status',
       'g.school_id',
       's.name as school_name',
+      's.status as school_status',
     ])
     .where('a.id', '=', accountId)
     .executeTakeFirst();

@@ -12,22 +12,31 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context.ts';
 import { getProfile, signIn, signOut } from '../services/accounts.ts';
-import { enterClassByHand, myClassLine, setMyClass, type ClassChange } from '../services/pupils.ts';
+import { enterClassByHand, myClass, setMyClass, type ClassChange } from '../services/pupils.ts';
 import { getSchoolLine } from '../services/homework.ts';
 import { schoolTree } from '../services/schools.ts';
-import { sendCode, type SendRefusal, SmsNotSent } from '../services/codes.ts';
+import { sendCode } from '../services/codes.ts';
 import { changePassword, changePhone, resetPassword } from '../services/credentials.ts';
 import { saveProfile } from '../services/profile.ts';
-import {
-  register,
-  registrationTexts,
-  type RoleOutcome,
-  takeSchoolRole,
-  takeSocialRole,
-} from '../services/registration.ts';
-import { allowUpload, storeUpload, type UploadRefusal } from '../services/uploads.ts';
+import { register, type RoleOutcome, takeSchoolRole, takeSocialRole } from '../services/registration.ts';
+import { allowUpload, storeUpload } from '../services/uploads.ts';
 import { form, registerEndpoint } from './endpoint.ts';
-import { refuse, texts } from './errors.ts';
+import { textOf } from '../refusals.ts';
+import { refuse } from './errors.ts';
+import {
+  classChangeRefusals,
+  credentialRefusals,
+  profileRefusals,
+  registrationRefusals,
+  schoolLineRefusals,
+  sendCodeRefusals,
+  signInRefusals,
+  texts,
+  uploadRefusals,
+} from './texts.ts';
+
+/** Kept here too: settings check their upload limit against the text the app shows. */
+export { uploadTooLargeText } from './texts.ts';
 
 const signInValues = z.object({
   phone: z
@@ -43,13 +52,6 @@ const signInValues = z.object({
   /** The login screen always sends 2, also for pupils: it does not pick the role. */
   type: form.optional(form.int().refine((t) => t === 1 || t === 2)),
 });
-
-function waitText(ms: number): string {
-  const seconds = Math.ceil(ms / 1000);
-  return seconds < 60
-    ? `密码错误次数过多，请${seconds}秒后再试`
-    : `密码错误次数过多，请${Math.ceil(seconds / 60)}分钟后再试`;
-}
 
 /** Text value: `missing` when absent or blank, `tooLong` past `max` characters. */
 function textField(max: number, missing: string, tooLong: string = texts.badInput) {
@@ -74,13 +76,13 @@ const newPassword = z
 const sexField = (message: string, allowed: readonly number[]) =>
   form.int(message).refine((v) => allowed.includes(v), message) as z.ZodType<1 | 2>;
 const regionFields = {
-  province: textField(6, '请选择区域', registrationTexts.badRegion),
-  city: textField(6, '请选择区域', registrationTexts.badRegion),
-  area: textField(6, '请选择区域', registrationTexts.badRegion),
+  province: textField(6, '请选择区域', registrationRefusals['bad-region']),
+  city: textField(6, '请选择区域', registrationRefusals['bad-region']),
+  area: textField(6, '请选择区域', registrationRefusals['bad-region']),
 };
 const ticketFields = {
-  id: form.int(registrationTexts.ticketInvalid),
-  ticket: textField(64, registrationTexts.ticketInvalid, registrationTexts.ticketInvalid),
+  id: form.int(registrationRefusals['ticket-invalid']),
+  ticket: textField(64, registrationRefusals['ticket-invalid'], registrationRefusals['ticket-invalid']),
 };
 const realName = textField(LIMITS.realName, '请输入姓名', `姓名不能超过${LIMITS.realName}个字`);
 const gradeField = (missing: string) =>
@@ -154,25 +156,8 @@ const handClassValues = z.object({
   c_name: textField(LIMITS.className, '班级名称未输入', `班级名称不能超过${LIMITS.className}个字`),
 });
 
-function sendRefusalText(refusal: SendRefusal, verify: string): string {
-  switch (refusal.kind) {
-    case 'wait':
-      return `请${refusal.seconds}秒后再获取验证码`;
-    case 'phone-daily':
-      return '该手机号今日获取验证码次数已达上限，请明天再试';
-    case 'address-daily':
-      return '今日获取验证码次数过多，请明天再试';
-    case 'phone-taken':
-      return verify === 'register' ? registrationTexts.phoneTaken : '该手机号已被其他账号使用';
-    case 'phone-unknown':
-      return '该手机号未注册';
-    case 'not-sent':
-      return '短信发送失败，请稍后再试';
-  }
-}
-
 function roleReply(outcome: RoleOutcome) {
-  if (outcome.kind === 'refused') return refuse(outcome.info);
+  if (outcome.kind === 'refused') return refuse(registrationRefusals[outcome.reason]);
   return {
     code: 1,
     info: '注册成功',
@@ -187,13 +172,8 @@ function classReply(outcome: ClassChange) {
     case 'unchanged':
       return { code: 1, info: '班级未变更' };
     case 'refused':
-      return refuse(outcome.info);
+      return refuse(classChangeRefusals[outcome.reason]);
   }
-}
-
-export function uploadTooLargeText(maxBytes: number): string {
-  const mb = maxBytes / (1024 * 1024);
-  return mb >= 1 ? `图片不能超过${Math.floor(mb)}MB` : `图片不能超过${Math.max(1, Math.floor(maxBytes / 1024))}KB`;
 }
 
 export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -209,10 +189,8 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
             info: '登录成功',
             data: { token: outcome.token, user_id: outcome.accountId, user_type: outcome.userType },
           };
-        case 'wrong-credentials':
-          return refuse('账号或密码错误');
-        case 'throttled':
-          return refuse(waitText(outcome.waitMs));
+        case 'refused':
+          return refuse(textOf(signInRefusals, outcome));
       }
     },
   });
@@ -238,20 +216,14 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   });
 
-  const uploadRefusals: Record<UploadRefusal, string> = {
-    'rate-limited': '上传过于频繁，请稍后再试',
-    'not-a-picture': '仅支持 JPG、PNG、WebP 格式的图片',
-    'too-large': uploadTooLargeText(ctx.settings.uploadMaxBytes),
-    'too-many-pixels': '图片尺寸过大，请换一张图片',
-    unreadable: '图片已损坏，无法识别',
-  };
+  const uploadTexts = uploadRefusals(ctx.settings.uploadMaxBytes);
 
   registerEndpoint(app, ctx, accounts.upload, {
     session: 'none',
     async handle({ request, address }) {
-      if (!request.isMultipart()) return refuse('请选择要上传的图片');
+      if (!request.isMultipart()) return refuse(texts.noPicture);
       // Counted before the body is read, so a flood costs us no decoding.
-      if (!(await allowUpload(ctx, address))) return refuse(uploadRefusals['rate-limited']);
+      if (!(await allowUpload(ctx, address))) return refuse(uploadTexts['rate-limited']);
       let bytes: Buffer | undefined;
       try {
         for await (const part of request.parts()) {
@@ -260,13 +232,13 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
         }
       } catch (err) {
         // Everything that goes wrong while reading the form is about the body the phone sent.
-        if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return refuse(uploadRefusals['too-large']);
+        if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return refuse(uploadTexts['too-large']);
         request.log.info({ msg: (err as Error).message }, 'unreadable upload');
         return refuse(texts.badInput);
       }
-      if (!bytes || bytes.length === 0) return refuse('请选择要上传的图片');
+      if (!bytes || bytes.length === 0) return refuse(texts.noPicture);
       const outcome = await storeUpload(ctx, bytes);
-      if (outcome.kind === 'refused') return refuse(uploadRefusals[outcome.reason]);
+      if (outcome.kind === 'refused') return refuse(uploadTexts[outcome.reason]);
       return { code: 1, info: '上传成功', data: { id: outcome.id, path: outcome.path } };
     },
   });
@@ -284,18 +256,14 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     session: 'none',
     values: sendCodeValues,
     async handle({ values, address, request }) {
-      const verify = values.verify;
-      try {
-        const outcome = await sendCode(ctx, { phone: values.phone, purpose: verify, address });
-        if (outcome.kind === 'sent') return { code: 1, info: '验证码已发送' };
-        return refuse(sendRefusalText(outcome, verify));
-      } catch (err) {
-        if (!(err instanceof SmsNotSent)) throw err;
+      const outcome = await sendCode(ctx, { phone: values.phone, purpose: values.verify, address });
+      if (outcome.kind === 'sent') return { code: 1, info: '验证码已发送' };
+      if (outcome.reason === 'not-sent') {
         // The gateway's own words may quote the message, and so the code: log only what failed.
-        const cause = err.cause as { name?: string; code?: string } | undefined;
+        const cause = outcome.cause as { name?: string; code?: string } | undefined;
         request.log.error({ gateway: cause?.name, code: cause?.code }, 'text message not sent');
-        return refuse(sendRefusalText({ kind: 'not-sent' }, verify));
       }
+      return refuse(textOf(sendCodeRefusals, outcome));
     },
   });
 
@@ -304,7 +272,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     values: registerValues,
     async handle({ values }) {
       const outcome = await register(ctx, values);
-      if (outcome.kind === 'refused') return refuse(outcome.info);
+      if (outcome.kind === 'refused') return refuse(registrationRefusals[outcome.reason]);
       return { code: 1, info: '注册成功', data: { user_id: outcome.accountId, ticket: outcome.ticket } };
     },
   });
@@ -353,7 +321,9 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     values: resetValues,
     async handle({ values }) {
       const outcome = await resetPassword(ctx, values);
-      return outcome.kind === 'changed' ? { code: 1, info: '密码已重置，请用新密码登录' } : refuse(outcome.info);
+      return outcome.kind === 'changed'
+        ? { code: 1, info: '密码已重置，请用新密码登录' }
+        : refuse(credentialRefusals[outcome.reason]);
     },
   });
 
@@ -366,7 +336,9 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
         newPassword: values.newpass,
         address,
       });
-      return outcome.kind === 'changed' ? { code: 1, info: '密码修改成功' } : refuse(outcome.info);
+      return outcome.kind === 'changed'
+        ? { code: 1, info: '密码修改成功' }
+        : refuse(credentialRefusals[outcome.reason]);
     },
   });
 
@@ -380,7 +352,9 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
         newPhone: v.newphone,
         newCode: v.newcode,
       });
-      return outcome.kind === 'changed' ? { code: 1, info: '手机号修改成功' } : refuse(outcome.info);
+      return outcome.kind === 'changed'
+        ? { code: 1, info: '手机号修改成功' }
+        : refuse(credentialRefusals[outcome.reason]);
     },
   });
 
@@ -395,14 +369,16 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
         sex: v.sex,
         age: v.age,
       });
-      return outcome.kind === 'saved' ? { code: 1, info: '保存成功' } : refuse(outcome.info);
+      return outcome.kind === 'saved' ? { code: 1, info: '保存成功' } : refuse(profileRefusals[outcome.reason]);
     },
   });
 
   registerEndpoint(app, ctx, accounts.myClass, {
     session: 'required',
     async handle({ session }) {
-      return { code: 1, info: '获取成功', data: { info: await myClassLine(ctx, session) } };
+      const mine = await myClass(ctx, session);
+      const info = mine === undefined ? '' : mine.waiting ? `${mine.line}${texts.waitingForSchool}` : mine.line;
+      return { code: 1, info: '获取成功', data: { info } };
     },
   });
 
@@ -433,8 +409,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     session: 'required',
     async handle({ session }) {
       const line = await getSchoolLine(ctx, session);
-      if (line.kind === 'refused')
-        return refuse(line.reason === 'pending' ? '您的班级正在等待学校确认' : '您还没有加入班级');
+      if (line.kind === 'refused') return refuse(schoolLineRefusals[line.reason]);
       return { code: 1, info: '获取成功', data: { info: line.text } };
     },
   });

@@ -11,7 +11,8 @@ import { z } from 'zod';
 import type { AppContext } from '../context.ts';
 import { beginIdempotent, finishIdempotent, type IdempotencyKey } from '../services/idempotency.ts';
 import { type LiveSession, type SessionState, resolveSession } from '../services/sessions.ts';
-import { BadInput, refuse, texts } from './errors.ts';
+import { BadInput, refuse } from './errors.ts';
+import { texts } from './texts.ts';
 
 /**
  * How an endpoint treats the `usertoken` header: `required` answers 0 / -7 itself before the

@@ -13,7 +13,6 @@ import { categoryTree } from '../services/content.ts';
 import {
   getHomeworkDetail,
   type HomeworkListRow,
-  type HomeworkRefusal,
   listHandedIn,
   listHomework,
   listInstalments,
@@ -25,10 +24,10 @@ import {
   handInWork,
   listExtracurricular,
   publishPersonalWork,
-  type WorkRefusal,
 } from '../services/works.ts';
 import { registerEndpoint } from './endpoint.ts';
 import { refuse } from './errors.ts';
+import { deleteWorkRefusals, homeworkRefusals, personalWorkRefusals, texts, workRefusals } from './texts.ts';
 import {
   freeText,
   idField,
@@ -40,28 +39,6 @@ import {
   period,
   yearField,
 } from './filters.ts';
-
-const homeworkRefusals: Record<HomeworkRefusal, string> = {
-  'not-found': '作业不存在',
-  'not-your-class': '只能查看和领取本班的作业',
-  'no-class': '班级经学校确认后才能查看作业',
-  'taken-up': '您已领取过该作业',
-};
-
-const workRefusals: Record<WorkRefusal, string> = {
-  'no-pictures': '请上传作品图片',
-  'too-many-pictures': '最多上传3张图片',
-  'duplicate-pictures': '图片重复，请重新选择',
-  'unknown-picture': '图片不存在，请重新上传',
-  'picture-taken': '图片已被其他作品使用，请重新上传',
-  'no-such-homework': '作业不存在',
-  'not-your-class': '只能提交本班的作业',
-  'not-taken-up': '请先领取该作业',
-  'handed-in': '该作业已提交',
-  'pupils-only': '仅学生可以提交作业和课外作品',
-  'social-only': '仅社会用户可以在个人书房发布作品',
-  'no-such-category': '所选分类不存在',
-};
 
 const listFilters = {
   year: yearField,
@@ -115,7 +92,7 @@ export function homeworkRoutes(app: FastifyInstance, ctx: AppContext): void {
     session: 'required',
     values: homeworkListValues,
     async handle({ values, session }) {
-      if (values.type === '2') return refuse('参数错误');
+      if (values.type === '2') return refuse(texts.badInput);
       const rows = await listHomework(ctx, session, values.type === '1' ? 1 : 0, {
         period: period(ctx, values, 'current'),
         ...(values.degree !== undefined ? { instalmentId: values.degree } : {}),
@@ -230,7 +207,7 @@ export function homeworkRoutes(app: FastifyInstance, ctx: AppContext): void {
     values: z.object({ works_id: idField('作品不存在') }),
     async handle({ values }) {
       const d = await getPersonalWork(ctx, values.works_id);
-      if (d.kind === 'refused') return refuse('作品不存在');
+      if (d.kind === 'refused') return refuse(personalWorkRefusals[d.reason]);
       return { code: 1, info: '获取成功', data: { work_title: d.title, cover: d.pictures, work_content: d.content } };
     },
   });
@@ -242,8 +219,7 @@ export function homeworkRoutes(app: FastifyInstance, ctx: AppContext): void {
     ignores: ['user_type'],
     async handle({ values, session }) {
       const outcome = await deleteWork(ctx, session, values.works_id);
-      if (outcome.kind === 'refused')
-        return refuse(outcome.reason === 'not-found' ? '作品不存在' : '只能删除自己的作品');
+      if (outcome.kind === 'refused') return refuse(deleteWorkRefusals[outcome.reason]);
       return { code: 1, info: '删除成功' };
     },
   });

@@ -6,6 +6,7 @@ import { currentVersion } from '../services/app-versions.ts';
 import { listPersonalStudy } from '../services/works.ts';
 import { registerEndpoint } from './endpoint.ts';
 import { refuse } from './errors.ts';
+import { texts } from './texts.ts';
 import { monthField, optionalIdField, pageField, period, yearField } from './filters.ts';
 
 const appVersionValues = z.object({ platform: z.enum(APP_PLATFORMS) });
@@ -50,7 +51,7 @@ export function personalRoutes(app: FastifyInstance, ctx: AppContext): void {
     // Only the study shape is served yet; these pick the other shapes and their order.
     ignores: ['ids_type', 'ids', 'order', 'like', 'platform', 'sort'],
     async handle({ values, session }) {
-      if (values.shape !== 'study') return refuse('该功能暂未开放');
+      if (values.shape !== 'study') return refuse(texts.notOpenYet);
       const rows = await listPersonalStudy(ctx, session, {
         ...(values.cate !== undefined ? { categoryId: values.cate } : {}),
         period: period(ctx, values, 'all'),

@@ -26,7 +26,10 @@ export async function currentVersion(ctx: AppContext, platform: AppPlatform): Pr
   };
 }
 
-export class VersionRefusal extends Error {}
+export type VersionRefusal =
+  | { kind: 'refused'; reason: 'bad-platform' | 'bad-version' | 'bad-url' }
+  | { kind: 'refused'; reason: 'url-required'; platform: AppPlatform }
+  | { kind: 'refused'; reason: 'not-newer'; platform: AppPlatform; latest: string };
 
 /**
  * A phone installs what the address serves, so only https addresses (or a path on this server)
@@ -35,21 +38,18 @@ export class VersionRefusal extends Error {}
 export async function publishVersion(
   ctx: AppContext,
   input: { platform: string; version: string; note: string; url: string },
-): Promise<void> {
+): Promise<{ kind: 'published' } | VersionRefusal> {
   const platform = APP_PLATFORMS.find((p) => p === input.platform);
-  if (!platform) throw new VersionRefusal(`--platform must be one of ${APP_PLATFORMS.join(', ')}`);
-  if (!VERSION.test(input.version)) throw new VersionRefusal('--version must look like 1.2.0');
+  if (!platform) return { kind: 'refused', reason: 'bad-platform' };
+  if (!VERSION.test(input.version)) return { kind: 'refused', reason: 'bad-version' };
   const url = input.url.trim();
-  if (platform !== 'web' && url === '')
-    throw new VersionRefusal(`--url is required for ${platform}: the package address`);
+  if (platform !== 'web' && url === '') return { kind: 'refused', reason: 'url-required', platform };
   if (url !== '' && !/^https:\/\/[^\s/]+\/\S*$/.test(url) && !/^\/[^\s/]\S*$/.test(url)) {
-    throw new VersionRefusal(
-      '--url must be an https:// address or a path on this server such as /files/app/artovell-1.2.0.apk',
-    );
+    return { kind: 'refused', reason: 'bad-url' };
   }
   const last = await latestVersion(ctx, platform);
   if (last && compareVersions(input.version, last.version) <= 0) {
-    throw new VersionRefusal(`${platform} is at ${last.version} already: publish a newer version`);
+    return { kind: 'refused', reason: 'not-newer', platform, latest: last.version };
   }
   await insertVersion(ctx.db, {
     platform,
@@ -58,4 +58,5 @@ export async function publishVersion(
     url,
     released_at: ctx.now(),
   });
+  return { kind: 'published' };
 }

@@ -4,7 +4,8 @@ import { GRADE_NAMES } from '@artovell/contract';
 import type { PeriodFilter } from '../db/periods.ts';
 import { findClassPlace } from '../db/schools.ts';
 import { findSchoolHallPage, findWork, insertPlacement, type SchoolHallScope } from '../db/works.ts';
-import { memberOf, pageWindow } from './homework.ts';
+import { memberOfSession } from './access.ts';
+import { pageWindow } from './homework.ts';
 import type { LiveSession } from './sessions.ts';
 
 /** School levels as the placements keep them. */
@@ -68,7 +69,7 @@ export async function listSchoolHall(
     }
     if (r.level === SCHOOL_LEVELS.school) {
       // The school hall is the caller's own school; without a confirmed class there is none.
-      const m = await memberOf(ctx.db, session.accountId);
+      const m = await memberOfSession(ctx, session);
       if (m?.schoolId === undefined) return [];
       scope.schoolId = m.schoolId;
     }

@@ -8,18 +8,15 @@ import {
 } from '../db/accounts.ts';
 import type { Db } from '../db/index.ts';
 import { findClassPlace } from '../db/schools.ts';
-import { placeByNames, SchoolAdminRefusal } from './schools.ts';
+import type { Refused } from '../refusals.ts';
+import { isUsablePlace, placeWait, type PlaceWait } from './access.ts';
+import { placeByNames } from './schools.ts';
 import type { LiveSession } from './sessions.ts';
 
-type Refused<R extends string> = { kind: 'refused'; reason: R };
+export type ClassChangeRefusal = 'not-pupil' | 'bad-class' | 'no-district';
+export type ClassChange = { kind: 'pending' } | { kind: 'unchanged' } | Refused<ClassChangeRefusal>;
 
-function refuse(message: string): never {
-  throw new SchoolAdminRefusal(message);
-}
-
-export type ClassChange = { kind: 'pending' } | { kind: 'unchanged' } | { kind: 'refused'; info: string };
-
-const notPupil = { kind: 'refused', info: '仅学生账号可以设置班级' } as const;
+const notPupil = { kind: 'refused', reason: 'not-pupil' } as const;
 
 /** A class the pupil asks for waits for the school side, unless it is the one already confirmed. */
 async function joinClass(
@@ -42,13 +39,8 @@ export async function setMyClass(
   if (!account || account.type !== 1) return notPupil;
   const place = await findClassPlace(ctx.db, ids.classId);
   const fits =
-    place !== undefined &&
-    place.grade_id === ids.gradeId &&
-    place.school_id === ids.schoolId &&
-    place.school_status === 'active' &&
-    place.grade_status === 'confirmed' &&
-    place.class_status === 'confirmed';
-  if (!fits) return { kind: 'refused', info: '请选择正确的班级' };
+    place !== undefined && place.grade_id === ids.gradeId && place.school_id === ids.schoolId && isUsablePlace(place);
+  if (!fits) return { kind: 'refused', reason: 'bad-class' };
   return ctx.db.transaction().execute((trx) => joinClass(trx, account, ids.classId));
 }
 
@@ -61,71 +53,73 @@ export async function enterClassByHand(
   const account = await findAccount(ctx.db, session.accountId);
   if (!account || account.type !== 1) return notPupil;
   const district = account.district_code;
-  if (!district) return { kind: 'refused', info: '账号缺少所在区域，无法查找学校' };
+  if (!district) return { kind: 'refused', reason: 'no-district' };
   return ctx.db.transaction().execute(async (trx) => {
     const { classId } = await placeByNames(trx, { district, ...names });
     return joinClass(trx, account, classId);
   });
 }
 
-/** The class line for settings; a class that waits for the school says so. */
-export async function myClassLine(ctx: AppContext, session: LiveSession): Promise<string> {
+/** The class a pupil is in or asked for, for settings: it says whether it still waits for the school. */
+export async function myClass(
+  ctx: AppContext,
+  session: LiveSession,
+): Promise<{ line: string; waiting: boolean } | undefined> {
   const account = await findAccount(ctx.db, session.accountId);
-  if (!account?.class_id || account.type !== 1) return '';
+  if (!account?.class_id || account.type !== 1) return undefined;
   const place = await findClassPlace(ctx.db, account.class_id);
-  if (!place) return '';
+  if (!place) return undefined;
   const line = `${place.school_name} ${place.grade_name} ${place.class_name}`;
-  return account.class_status === 'confirmed' ? line : `${line}（待学校确认）`;
+  return { line, waiting: account.class_status !== 'confirmed' };
 }
 
 export function listPendingPupils(ctx: AppContext) {
   return findPendingPupils(ctx.db);
 }
 
+export type PupilRefusal =
+  { kind: 'refused'; reason: 'no-pupil' | 'not-waiting' | 'class-gone'; phone: string } | PlaceWait;
+
 /** A pupil sees the class only once the school has confirmed both the class and the pupil. */
-export async function confirmPupil(ctx: AppContext, phone: string): Promise<{ line: string }> {
+export async function confirmPupil(
+  ctx: AppContext,
+  phone: string,
+): Promise<{ kind: 'confirmed'; line: string } | PupilRefusal> {
   const account = await findAccountByPhone(ctx.db, phone);
-  if (!account || account.type !== 1) refuse(`no pupil with the phone ${phone}`);
+  if (!account || account.type !== 1) return { kind: 'refused', reason: 'no-pupil', phone };
   if (account.class_status !== 'pending' || account.class_id === null)
-    refuse(`${phone} has no class waiting for confirmation`);
+    return { kind: 'refused', reason: 'not-waiting', phone };
   const place = await findClassPlace(ctx.db, account.class_id);
-  if (!place) return refuse(`the class of ${phone} is gone`);
-  if (place.school_status !== 'active') {
-    refuse(`school ${place.school_id} (${place.school_name}) is pending: run schools:confirm or schools:merge first`);
-  }
-  if (place.class_status !== 'confirmed' || place.grade_status !== 'confirmed') {
-    refuse(
-      `class ${place.class_id} (${place.grade_name} ${place.class_name}) is pending: run classes:confirm or classes:merge first`,
-    );
-  }
+  if (!place) return { kind: 'refused', reason: 'class-gone', phone };
+  const wait = placeWait(place);
+  if (wait) return wait;
   await setAccountClass(ctx.db, account.id, place.class_id, 'confirmed');
-  return { line: `${place.school_name} ${place.grade_name} ${place.class_name}` };
+  return { kind: 'confirmed', line: `${place.school_name} ${place.grade_name} ${place.class_name}` };
 }
 
 /** The pupil keeps the account, without a class; settings let them ask again. */
-export async function rejectPupil(ctx: AppContext, phone: string): Promise<void> {
+export async function rejectPupil(ctx: AppContext, phone: string): Promise<{ kind: 'rejected' } | PupilRefusal> {
   const account = await findAccountByPhone(ctx.db, phone);
-  if (!account || account.type !== 1) refuse(`no pupil with the phone ${phone}`);
-  if (account.class_status !== 'pending') refuse(`${phone} has no class waiting for confirmation`);
+  if (!account || account.type !== 1) return { kind: 'refused', reason: 'no-pupil', phone };
+  if (account.class_status !== 'pending') return { kind: 'refused', reason: 'not-waiting', phone };
   await setAccountClass(ctx.db, account.id, null, null);
+  return { kind: 'rejected' };
 }
+
+export type AddPupilRefusal = 'no-such-account' | 'social-user' | 'no-such-class' | 'class-pending';
 
 /** Puts an existing account in a class as a confirmed pupil; a social user stays one. */
 export async function addPupilToClass(
   ctx: AppContext,
   p: { phone: string; classId: number },
-): Promise<
-  { kind: 'added'; accountId: number } | Refused<'no-such-account' | 'social-user' | 'no-such-class' | 'class-pending'>
-> {
+): Promise<{ kind: 'added'; accountId: number } | Refused<AddPupilRefusal>> {
   const account = await findAccountByPhone(ctx.db, p.phone);
   if (!account) return { kind: 'refused', reason: 'no-such-account' };
   if (account.type === 2) return { kind: 'refused', reason: 'social-user' };
   const place = await findClassPlace(ctx.db, p.classId);
   if (!place) return { kind: 'refused', reason: 'no-such-class' };
   // A typed, still unconfirmed school or class must be confirmed (or merged) first.
-  if ([place.class_status, place.grade_status, place.school_status].some((st) => st === 'pending')) {
-    return { kind: 'refused', reason: 'class-pending' };
-  }
+  if (!isUsablePlace(place)) return { kind: 'refused', reason: 'class-pending' };
   await putPupilInClass(ctx.db, account.id, p.classId);
   return { kind: 'added', accountId: account.id };
 }

@@ -31,12 +31,39 @@ import {
   setGradeStatus,
   setSchoolStatus,
 } from '../db/schools.ts';
+import type { Refused } from '../refusals.ts';
+import { isUsablePlace, placeWait, type PlaceWait } from './access.ts';
 
-/** A refusal the school side can act on; the command line prints it as it is. */
-export class SchoolAdminRefusal extends Error {}
+export type PlaceChangeRefusal =
+  | {
+      kind: 'refused';
+      reason: 'no-school' | 'not-a-confirmed-school' | 'no-class' | 'not-a-confirmed-class';
+      id: number;
+    }
+  | { kind: 'refused'; reason: 'school-not-pending'; id: number; name: string }
+  | { kind: 'refused'; reason: 'class-not-pending'; id: number; gradeName: string; className: string }
+  | { kind: 'refused'; reason: 'same-school' | 'same-class' }
+  | PlaceWait;
 
-function refuse(message: string): never {
-  throw new SchoolAdminRefusal(message);
+/** Ends a transaction with a refusal, so nothing it did stays. */
+class Rollback extends Error {
+  constructor(readonly refusal: PlaceChangeRefusal) {
+    super(refusal.reason);
+  }
+}
+
+function refuse(refusal: PlaceChangeRefusal): never {
+  throw new Rollback(refusal);
+}
+
+/** Runs a change of the tree in one transaction; a refusal anywhere in it undoes all of it. */
+async function changeTree<T>(ctx: AppContext, change: (trx: Db) => Promise<T>): Promise<T | PlaceChangeRefusal> {
+  try {
+    return await ctx.db.transaction().execute(change);
+  } catch (err) {
+    if (err instanceof Rollback) return err.refusal;
+    throw err;
+  }
 }
 
 /** Names typed on a phone: full-width letters and digits, stray blanks and case do not make another school. */
@@ -104,15 +131,17 @@ export async function schoolTree(ctx: AppContext): Promise<SchoolNode[]> {
   });
 }
 
-type Refused<R extends string> = { kind: 'refused'; reason: R };
 type Added = { kind: 'added'; id: number };
+export type AddSchoolRefusal = 'no-name' | 'unknown-district' | 'exists';
+export type AddGradeRefusal = 'no-such-school' | 'bad-name' | 'exists';
+export type AddClassRefusal = 'no-such-grade' | 'no-name' | 'exists';
 
 const isDistrict = (code: string) => /^\d{6}$/.test(code) && code in areaList.county_list;
 
 export async function addSchool(
   ctx: AppContext,
   s: { name: string; districtCode: string },
-): Promise<Added | Refused<'no-name' | 'unknown-district' | 'exists'>> {
+): Promise<Added | Refused<AddSchoolRefusal>> {
   const name = s.name.trim();
   if (name === '') return { kind: 'refused', reason: 'no-name' };
   if (!isDistrict(s.districtCode)) return { kind: 'refused', reason: 'unknown-district' };
@@ -124,7 +153,7 @@ export async function addSchool(
 export async function addGrade(
   ctx: AppContext,
   g: { schoolId: number; name: string },
-): Promise<Added | Refused<'no-such-school' | 'bad-name' | 'exists'>> {
+): Promise<Added | Refused<AddGradeRefusal>> {
   const index = (GRADE_NAMES as readonly string[]).indexOf(g.name.trim());
   if (index < 0) return { kind: 'refused', reason: 'bad-name' };
   if (!(await findSchool(ctx.db, g.schoolId))) return { kind: 'refused', reason: 'no-such-school' };
@@ -142,7 +171,7 @@ export async function addGrade(
 export async function addClass(
   ctx: AppContext,
   c: { gradeId: number; name: string },
-): Promise<Added | Refused<'no-such-grade' | 'no-name' | 'exists'>> {
+): Promise<Added | Refused<AddClassRefusal>> {
   const name = c.name.trim();
   if (name === '') return { kind: 'refused', reason: 'no-name' };
   if (!(await findGrade(ctx.db, c.gradeId))) return { kind: 'refused', reason: 'no-such-grade' };
@@ -207,17 +236,18 @@ export async function listPendingPlaces(ctx: AppContext) {
 
 async function pendingSchool(db: Db, id: number) {
   const school = await findSchool(db, id);
-  if (!school) return refuse(`no school ${id}`);
-  if (school.status !== 'pending') refuse(`school ${id} (${school.name}) is not pending`);
+  if (!school) return refuse({ kind: 'refused', reason: 'no-school', id });
+  if (school.status !== 'pending') refuse({ kind: 'refused', reason: 'school-not-pending', id, name: school.name });
   return school;
 }
 
 /** Makes a typed school part of the tree with everything typed under it; its pupils still wait. */
-export async function confirmSchool(ctx: AppContext, id: number): Promise<void> {
-  await ctx.db.transaction().execute(async (trx) => {
+export async function confirmSchool(ctx: AppContext, id: number): Promise<{ kind: 'confirmed' } | PlaceChangeRefusal> {
+  return changeTree(ctx, async (trx) => {
     await pendingSchool(trx, id);
     await setSchoolStatus(trx, id, 'active');
     await confirmPlacesOfSchool(trx, id);
+    return { kind: 'confirmed' as const };
   });
 }
 
@@ -225,12 +255,17 @@ export async function confirmSchool(ctx: AppContext, id: number): Promise<void> 
  * Folds a typed school into a real one: grades and classes of the same name meet, the rest move
  * over as they are (pending until confirmed), and pupils follow their class, still waiting.
  */
-export async function mergeSchool(ctx: AppContext, pendingId: number, intoId: number): Promise<{ pupils: number }> {
-  if (pendingId === intoId) refuse('a school cannot be merged into itself');
-  return ctx.db.transaction().execute(async (trx) => {
+export async function mergeSchool(
+  ctx: AppContext,
+  pendingId: number,
+  intoId: number,
+): Promise<{ kind: 'merged'; pupils: number } | PlaceChangeRefusal> {
+  if (pendingId === intoId) return { kind: 'refused', reason: 'same-school' };
+  return changeTree(ctx, async (trx) => {
     await pendingSchool(trx, pendingId);
     const target = await findSchool(trx, intoId);
-    if (!target || target.status !== 'active') refuse(`school ${intoId} is not a confirmed school`);
+    if (!target || target.status !== 'active')
+      refuse({ kind: 'refused', reason: 'not-a-confirmed-school', id: intoId });
     let pupils = 0;
     const targetGrades = await gradesOf(trx, intoId);
     for (const grade of await gradesOf(trx, pendingId)) {
@@ -252,38 +287,48 @@ export async function mergeSchool(ctx: AppContext, pendingId: number, intoId: nu
       await deleteGrade(trx, grade.id);
     }
     await deleteSchool(trx, pendingId);
-    return { pupils };
+    return { kind: 'merged' as const, pupils };
   });
 }
 
 async function pendingClass(db: Db, id: number) {
   const place = await findClassPlace(db, id);
-  if (!place) return refuse(`no class ${id}`);
-  if (place.class_status !== 'pending') refuse(`class ${id} (${place.grade_name} ${place.class_name}) is not pending`);
+  if (!place) return refuse({ kind: 'refused', reason: 'no-class', id });
+  if (place.class_status !== 'pending') {
+    refuse({
+      kind: 'refused',
+      reason: 'class-not-pending',
+      id,
+      gradeName: place.grade_name,
+      className: place.class_name,
+    });
+  }
   return place;
 }
 
 /** A new class of a confirmed school; a class of a typed school goes with schools:confirm. */
-export async function confirmClass(ctx: AppContext, id: number): Promise<void> {
-  await ctx.db.transaction().execute(async (trx) => {
+export async function confirmClass(ctx: AppContext, id: number): Promise<{ kind: 'confirmed' } | PlaceChangeRefusal> {
+  return changeTree(ctx, async (trx) => {
     const place = await pendingClass(trx, id);
-    if (place.school_status !== 'active') {
-      refuse(`school ${place.school_id} (${place.school_name}) is pending: run schools:confirm or schools:merge first`);
-    }
+    const wait = placeWait(place);
+    if (wait?.reason === 'school-pending') refuse(wait);
     await setGradeStatus(trx, place.grade_id, 'confirmed');
     await setClassStatus(trx, id, 'confirmed');
+    return { kind: 'confirmed' as const };
   });
 }
 
 /** Moves the pupils of a typed class into a real one and drops what is left empty. */
-export async function mergeClass(ctx: AppContext, pendingId: number, intoId: number): Promise<{ pupils: number }> {
-  if (pendingId === intoId) refuse('a class cannot be merged into itself');
-  return ctx.db.transaction().execute(async (trx) => {
+export async function mergeClass(
+  ctx: AppContext,
+  pendingId: number,
+  intoId: number,
+): Promise<{ kind: 'merged'; pupils: number } | PlaceChangeRefusal> {
+  if (pendingId === intoId) return { kind: 'refused', reason: 'same-class' };
+  return changeTree(ctx, async (trx) => {
     const from = await pendingClass(trx, pendingId);
     const into = await findClassPlace(trx, intoId);
-    if (!into || into.class_status !== 'confirmed' || into.school_status !== 'active') {
-      refuse(`class ${intoId} is not a confirmed class`);
-    }
+    if (!into || !isUsablePlace(into)) refuse({ kind: 'refused', reason: 'not-a-confirmed-class', id: intoId });
     const pupils = await movePupils(trx, pendingId, intoId);
     await deleteClass(trx, pendingId);
     if (from.grade_status === 'pending' && (await classesOf(trx, from.grade_id)).length === 0) {
@@ -292,6 +337,6 @@ export async function mergeClass(ctx: AppContext, pendingId: number, intoId: num
     if (from.school_status === 'pending' && (await gradesOf(trx, from.school_id)).length === 0) {
       await deleteSchool(trx, from.school_id);
     }
-    return { pupils };
+    return { kind: 'merged' as const, pupils };
   });
 }
