@@ -30,10 +30,10 @@ export interface TestUser {
   token: string;
 }
 
-/** A signed-in account: a pupil of `classId` (confirmed unless told), or a social user. */
+/** A signed-in account: a pupil of `classId` (confirmed unless told), a social user, or (type 0) one without a role. */
 export async function aUser(
   s: TestServer,
-  opts: { classId?: number; status?: 'confirmed' | 'pending'; type?: 1 | 2; nickname?: string } = {},
+  opts: { classId?: number; status?: 'confirmed' | 'pending'; type?: 0 | 1 | 2; nickname?: string } = {},
 ): Promise<TestUser> {
   const phone = `1770${String(process.pid % 1000).padStart(3, '0')}${String(++phoneSeq).padStart(4, '0')}`;
   const type = opts.type ?? (opts.classId === undefined ? 2 : 1);
