@@ -1,44 +1,122 @@
-import { type Catalogue, textOf } from '../refusals.ts';
-import { publishVersion } from '../services/app-versions.ts';
-import { confirmPupil, listPendingPupils, rejectPupil } from '../services/pupils.ts';
-import { confirmClass, confirmSchool, listPendingPlaces, mergeClass, mergeSchool } from '../services/schools.ts';
+import { addPupilToClass, confirmPupil, listPendingPupils, rejectPupil } from '../services/pupils.ts';
 import { regionNames } from '../services/regions.ts';
-import { AdminError, type AdminCommand, type ParsedArgs, option } from './command.ts';
-import { placeChangeRefusals, pupilRefusals, versionRefusals } from './texts.ts';
-
-/** Service refusals become command-line refusals: printed, no stack. */
-async function asAdmin<O extends { kind: string }>(
-  outcome: Promise<O>,
-  catalogue: Catalogue<Extract<O, { kind: 'refused'; reason: string }>>,
-): Promise<Exclude<O, { kind: 'refused' }>> {
-  const done = await outcome;
-  if (done.kind === 'refused')
-    throw new AdminError(textOf(catalogue, done as Extract<O, { kind: 'refused'; reason: string }>));
-  return done as Exclude<O, { kind: 'refused' }>;
-}
-
-function positionalText(args: ParsedArgs, index: number, what: string): string {
-  const v = args.positional[index];
-  if (v === undefined || v === '') throw new AdminError(`missing ${what}`);
-  return v;
-}
-
-function positionalId(args: ParsedArgs, index: number, what: string): number {
-  const v = positionalText(args, index, what);
-  if (!/^\d+$/.test(v)) throw new AdminError(`${what} must be a whole number`);
-  return Number(v);
-}
+import {
+  addClass,
+  addGrade,
+  addSchool,
+  confirmClass,
+  confirmSchool,
+  listPendingPlaces,
+  mergeClass,
+  mergeSchool,
+  schoolSetupTree,
+} from '../services/schools.ts';
+import {
+  type AdminCommand,
+  asAdmin,
+  intOption,
+  option,
+  type ParsedArgs,
+  positionalId,
+  positionalText,
+  refuse,
+} from './command.ts';
+import {
+  addClassRefusals,
+  addGradeRefusals,
+  addPupilRefusals,
+  addSchoolRefusals,
+  placeChangeRefusals,
+  pupilRefusals,
+} from './texts.ts';
 
 function intoId(args: ParsedArgs): number {
   const v = option(args, 'into', true);
-  if (!/^\d+$/.test(v)) throw new AdminError('--into must be a whole number');
+  if (!/^\d+$/.test(v)) refuse('--into must be a whole number');
   return Number(v);
 }
 
 const district = (code: string) =>
   regionNames({ province: `${code.slice(0, 2)}0000`, city: `${code.slice(0, 4)}00`, district: code }) ?? code;
 
-export const accountCommands: AdminCommand[] = [
+/** Schools, grades, classes and the pupils in them. */
+export const schoolCommands: AdminCommand[] = [
+  {
+    name: 'schools:tree',
+    usage: '',
+    summary: 'list schools, grades and classes with their ids',
+    async run(ctx) {
+      const tree = await schoolSetupTree(ctx);
+      if (tree.length === 0) return 'no schools yet';
+      return tree
+        .map((s) =>
+          [
+            `school ${s.id} ${s.name} (${s.districtCode}, ${s.status})`,
+            ...s.grades.map(
+              (g) =>
+                `  grade ${g.id} ${g.name}: ${g.classes.map((c) => `class ${c.id} ${c.name}`).join(', ') || 'no classes'}`,
+            ),
+          ].join('\n'),
+        )
+        .join('\n');
+    },
+  },
+  {
+    name: 'schools:add',
+    usage: '--name <name> --district <6-digit code>',
+    summary: 'add a school in a district of the region list',
+    options: ['name', 'district'],
+    async run(ctx, args) {
+      const r = await addSchool(ctx, {
+        name: option(args, 'name', true),
+        districtCode: option(args, 'district', true),
+      });
+      if (r.kind === 'refused') {
+        refuse(addSchoolRefusals[r.reason]);
+      }
+      return `school ${r.id} added`;
+    },
+  },
+  {
+    name: 'grades:add',
+    usage: '--school <id> --name <一年级…九年级>',
+    summary: 'add a grade to a school',
+    options: ['school', 'name'],
+    async run(ctx, args) {
+      const r = await addGrade(ctx, { schoolId: intOption(args, 'school', true), name: option(args, 'name', true) });
+      if (r.kind === 'refused') {
+        refuse(addGradeRefusals[r.reason]);
+      }
+      return `grade ${r.id} added`;
+    },
+  },
+  {
+    name: 'classes:add',
+    usage: '--grade <id> --name <name>',
+    summary: 'add a class to a grade',
+    options: ['grade', 'name'],
+    async run(ctx, args) {
+      const r = await addClass(ctx, { gradeId: intOption(args, 'grade', true), name: option(args, 'name', true) });
+      if (r.kind === 'refused') {
+        refuse(addClassRefusals[r.reason]);
+      }
+      return `class ${r.id} added`;
+    },
+  },
+  {
+    name: 'pupils:add',
+    usage: '--phone <phone> --class <id>',
+    summary: 'put an existing account in a class as a confirmed pupil',
+    options: ['phone', 'class'],
+    async run(ctx, args) {
+      const phone = option(args, 'phone', true);
+      const r = await addPupilToClass(ctx, { phone, classId: intOption(args, 'class', true) });
+      if (r.kind === 'refused') {
+        refuse(addPupilRefusals(phone)[r.reason]);
+      }
+      return `${phone} is a pupil of class ${intOption(args, 'class', true)}`;
+    },
+  },
   {
     name: 'pupils:pending',
     usage: '',
@@ -63,6 +141,7 @@ export const accountCommands: AdminCommand[] = [
     name: 'pupils:confirm',
     usage: '<phone>',
     summary: 'let a pupil into the class they asked for',
+    args: ['phone'],
     async run(ctx, args) {
       const phone = positionalText(args, 0, "the pupil's phone");
       const { line } = await asAdmin(confirmPupil(ctx, phone), pupilRefusals);
@@ -73,6 +152,7 @@ export const accountCommands: AdminCommand[] = [
     name: 'pupils:reject',
     usage: '<phone>',
     summary: "turn down a pupil's class; the pupil may ask again in settings",
+    args: ['phone'],
     async run(ctx, args) {
       const phone = positionalText(args, 0, "the pupil's phone");
       await asAdmin(rejectPupil(ctx, phone), pupilRefusals);
@@ -99,6 +179,7 @@ export const accountCommands: AdminCommand[] = [
     name: 'schools:confirm',
     usage: '<id>',
     summary: 'accept a typed school with its grades and classes',
+    args: ['id'],
     async run(ctx, args) {
       const id = positionalId(args, 0, 'the school id');
       await asAdmin(confirmSchool(ctx, id), placeChangeRefusals);
@@ -109,6 +190,8 @@ export const accountCommands: AdminCommand[] = [
     name: 'schools:merge',
     usage: '<pendingId> --into <id>',
     summary: 'fold a typed school into a confirmed one',
+    args: ['pendingId'],
+    options: ['into'],
     async run(ctx, args) {
       const from = positionalId(args, 0, 'the pending school id');
       const into = intoId(args);
@@ -120,6 +203,7 @@ export const accountCommands: AdminCommand[] = [
     name: 'classes:confirm',
     usage: '<id>',
     summary: 'accept a new class of a confirmed school',
+    args: ['id'],
     async run(ctx, args) {
       const id = positionalId(args, 0, 'the class id');
       await asAdmin(confirmClass(ctx, id), placeChangeRefusals);
@@ -130,26 +214,13 @@ export const accountCommands: AdminCommand[] = [
     name: 'classes:merge',
     usage: '<pendingId> --into <id>',
     summary: 'move the pupils of a typed class into a confirmed class',
+    args: ['pendingId'],
+    options: ['into'],
     async run(ctx, args) {
       const from = positionalId(args, 0, 'the pending class id');
       const into = intoId(args);
       const { pupils } = await asAdmin(mergeClass(ctx, from, into), placeChangeRefusals);
       return `class ${from} merged into ${into}; ${pupils} pupil(s) moved`;
-    },
-  },
-  {
-    name: 'app:version',
-    usage: '--platform android|ios|web --version <x.y.z> [--note <text>] [--url <address>]',
-    summary: 'publish the latest app version for the update check',
-    async run(ctx, args) {
-      const input = {
-        platform: option(args, 'platform', true),
-        version: option(args, 'version', true),
-        note: option(args, 'note') ?? '',
-        url: option(args, 'url') ?? '',
-      };
-      await asAdmin(publishVersion(ctx, input), versionRefusals);
-      return `${input.platform} ${input.version} published`;
     },
   },
 ];
