@@ -110,3 +110,14 @@ export async function list<D = Record<string, unknown>[]>(
   const query = new URLSearchParams(Object.entries(values).map(([k, v]) => [k, String(v)])).toString();
   return (await get<D>(s.app, id, { token, query })).body;
 }
+
+/** The id of the work the account made last. */
+export async function newestWork(s: TestServer, u: { id: number }): Promise<number> {
+  const row = await s.ctx.db
+    .selectFrom('works')
+    .select('id')
+    .where('account_id', '=', u.id)
+    .orderBy('id', 'desc')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}

@@ -2,7 +2,7 @@ import { accounts, homework } from '@artovell/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { userInfo } from '../../test/accounts.ts';
 import { type TestServer, get, post, testServer } from '../../test/app.ts';
-import { aHomework, aSchool, aUser, list, pictureIds, type TestUser } from '../../test/homework.ts';
+import { aHomework, aSchool, aUser, list, newestWork, pictureIds, type TestUser } from '../../test/homework.ts';
 import { ensureClass } from '../db/schools.ts';
 import { confirmPupil, rejectPupil } from './pupils.ts';
 import { mergeClass } from './schools.ts';
@@ -25,16 +25,6 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-const newestWork = async (u: TestUser) =>
-  (
-    await s.ctx.db
-      .selectFrom('works')
-      .select('id')
-      .where('account_id', '=', u.id)
-      .orderBy('id', 'desc')
-      .executeTakeFirstOrThrow()
-  ).id;
-
 /** A work of the account's own: an extracurricular work for a pupil, a personal one for anyone else. */
 async function publish(u: TestUser, as: 'pupil' | 'social'): Promise<number> {
   const imgs = await pictureIds(s, 1);
@@ -43,7 +33,7 @@ async function publish(u: TestUser, as: 'pupil' | 'social'): Promise<number> {
       ? await post(s.app, homework.handInWork.id, { no: '', title: '画', detail: '', imgs }, { token: u.token })
       : await post(s.app, homework.publishPersonalWork.id, { title: '画', content: '', imgs }, { token: u.token });
   if (body.code !== 1) throw new Error(body.info);
-  return newestWork(u);
+  return newestWork(s, u);
 }
 
 const builders: Record<string, () => Promise<TestUser>> = {
