@@ -26,6 +26,7 @@ import { refuse } from './errors.ts';
 import {
   classChangeRefusals,
   credentialRefusals,
+  fieldTexts,
   profileRefusals,
   registrationRefusals,
   schoolLineRefusals,
@@ -40,15 +41,15 @@ export { uploadTooLargeText } from './texts.ts';
 
 const signInValues = z.object({
   phone: z
-    .string({ error: (issue) => (issue.input === undefined ? '请输入手机号' : undefined) })
+    .string({ error: (issue) => (issue.input === undefined ? fieldTexts.phoneMissing : undefined) })
     .trim()
-    .min(1, '请输入手机号')
-    .regex(PHONE_PATTERNS.shortOrFull, '手机号码格式不正确'),
+    .min(1, fieldTexts.phoneMissing)
+    .regex(PHONE_PATTERNS.shortOrFull, fieldTexts.phoneBad),
   // Not trimmed: spaces may be part of a password.
   password: z
-    .string({ error: (issue) => (issue.input === undefined ? '请输入密码' : undefined) })
-    .min(1, '请输入密码')
-    .refine((v) => charCount(v) <= LIMITS.passwordInputMax, '账号或密码错误'),
+    .string({ error: (issue) => (issue.input === undefined ? fieldTexts.passwordMissing : undefined) })
+    .min(1, fieldTexts.passwordMissing)
+    .refine((v) => charCount(v) <= LIMITS.passwordInputMax, fieldTexts.wrongCredentials),
   /** The login screen always sends 2, also for pupils: it does not pick the role. */
   type: form.optional(form.int().refine((t) => t === 1 || t === 2)),
 });
@@ -62,32 +63,29 @@ function textField(max: number, missing: string, tooLong: string = texts.badInpu
     .refine((v) => charCount(v) <= max, tooLong);
 }
 
-const phoneField = (bad = '手机号码格式不正确') =>
-  textField(11, '请输入手机号', bad).pipe(z.string().regex(MOBILE_NUMBER, bad));
-const codeField = () => textField(16, '请输入验证码', '验证码错误');
+const phoneField = (bad = fieldTexts.phoneBad) =>
+  textField(11, fieldTexts.phoneMissing, bad).pipe(z.string().regex(MOBILE_NUMBER, bad));
+const codeField = () => textField(16, fieldTexts.codeMissing, fieldTexts.codeWrong);
 /** The same rule on register, reset and change; spaces count, they may be part of a password. */
 const newPassword = z
-  .string({ error: (issue) => (issue.input === undefined ? '请输入密码' : undefined) })
-  .min(1, '请输入密码')
-  .refine(
-    (v) => charCount(v) >= LIMITS.passwordMin && charCount(v) <= LIMITS.passwordMax,
-    `密码长度应为${LIMITS.passwordMin}-${LIMITS.passwordMax}位`,
-  );
+  .string({ error: (issue) => (issue.input === undefined ? fieldTexts.passwordMissing : undefined) })
+  .min(1, fieldTexts.passwordMissing)
+  .refine((v) => charCount(v) >= LIMITS.passwordMin && charCount(v) <= LIMITS.passwordMax, fieldTexts.passwordLength);
 const sexField = (message: string, allowed: readonly number[]) =>
   form.int(message).refine((v) => allowed.includes(v), message) as z.ZodType<1 | 2>;
 const regionFields = {
-  province: textField(6, '请选择区域', registrationRefusals['bad-region']),
-  city: textField(6, '请选择区域', registrationRefusals['bad-region']),
-  area: textField(6, '请选择区域', registrationRefusals['bad-region']),
+  province: textField(6, fieldTexts.regionMissing, registrationRefusals['bad-region']),
+  city: textField(6, fieldTexts.regionMissing, registrationRefusals['bad-region']),
+  area: textField(6, fieldTexts.regionMissing, registrationRefusals['bad-region']),
 };
 const ticketFields = {
   id: form.int(registrationRefusals['ticket-invalid']),
   ticket: textField(64, registrationRefusals['ticket-invalid'], registrationRefusals['ticket-invalid']),
 };
-const realName = textField(LIMITS.realName, '请输入姓名', `姓名不能超过${LIMITS.realName}个字`);
+const realName = textField(LIMITS.realName, fieldTexts.nameMissing, fieldTexts.nameTooLong);
 const gradeField = (missing: string) =>
   z.enum(GRADE_NAMES, {
-    error: (issue) => (issue.input === undefined || issue.input === '' ? missing : '请选择正确的年级'),
+    error: (issue) => (issue.input === undefined || issue.input === '' ? missing : fieldTexts.gradeBad),
   });
 const uploadId = form.optional(textField(64, texts.badInput));
 
@@ -105,30 +103,30 @@ const registerValues = z.object({
 const socialRoleValues = z.object({
   ...ticketFields,
   ...regionFields,
-  id_number: textField(LIMITS.idNumber, '请输入身份证号', '身份证号应为15-18位数字').pipe(
-    z.string().regex(/^\d{15,18}$/, '身份证号应为15-18位数字'),
+  id_number: textField(LIMITS.idNumber, fieldTexts.idNumberMissing, fieldTexts.idNumberBad).pipe(
+    z.string().regex(/^\d{15,18}$/, fieldTexts.idNumberBad),
   ),
-  sex: sexField('请选择性别', [1, 2]),
+  sex: sexField(fieldTexts.sexMissing, [1, 2]),
   real_name: realName,
-  profession: form.optional(textField(LIMITS.profession, texts.badInput, `职业不能超过${LIMITS.profession}个字`)),
+  profession: form.optional(textField(LIMITS.profession, texts.badInput, fieldTexts.professionTooLong)),
   portrait: uploadId,
   emblem: uploadId,
 });
 const schoolRoleValues = z.object({
   ...ticketFields,
   ...regionFields,
-  s_name: textField(LIMITS.schoolName, '请输入学校名称', `学校名称不能超过${LIMITS.schoolName}个字`),
-  g_name: gradeField('请选择年级'),
-  c_name: textField(LIMITS.className, '请输入班级名称', `班级名称不能超过${LIMITS.className}个字`),
+  s_name: textField(LIMITS.schoolName, fieldTexts.schoolMissing, fieldTexts.schoolTooLong),
+  g_name: gradeField(fieldTexts.gradeMissing),
+  c_name: textField(LIMITS.className, fieldTexts.classMissing, fieldTexts.classTooLong),
   real_name: realName,
-  sex: sexField('请选择性别', [1, 2]),
+  sex: sexField(fieldTexts.sexMissing, [1, 2]),
 });
 const resetValues = z.object({ phone: phoneField(), code: codeField(), password: newPassword });
 const changePasswordValues = z.object({
   oldpass: z
-    .string({ error: (issue) => (issue.input === undefined ? '请输入原密码' : undefined) })
-    .min(1, '请输入原密码')
-    .refine((v) => charCount(v) <= LIMITS.passwordInputMax, '原密码错误'),
+    .string({ error: (issue) => (issue.input === undefined ? fieldTexts.oldPasswordMissing : undefined) })
+    .min(1, fieldTexts.oldPasswordMissing)
+    .refine((v) => charCount(v) <= LIMITS.passwordInputMax, fieldTexts.oldPasswordWrong),
   newpass: newPassword,
 });
 const changePhoneValues = z.object({
@@ -139,21 +137,23 @@ const changePhoneValues = z.object({
 });
 const saveProfileValues = z.object({
   avatar: uploadId,
-  nickname: textField(LIMITS.nickname, '请输入昵称', `昵称不能超过${LIMITS.nickname}个字`),
-  real_name: form.optional(textField(LIMITS.realName, texts.badInput, `姓名不能超过${LIMITS.realName}个字`)),
+  nickname: textField(LIMITS.nickname, fieldTexts.nicknameMissing, fieldTexts.nicknameTooLong),
+  real_name: form.optional(textField(LIMITS.realName, texts.badInput, fieldTexts.nameTooLong)),
   // 0 comes back from a profile whose sex was never given, and is kept.
-  sex: form.int('请选择性别').refine((v) => v === 0 || v === 1 || v === 2, '请选择性别') as z.ZodType<0 | 1 | 2>,
-  age: form.optional(form.int('年龄应为1-120岁').refine((v) => v >= 0 && v <= 120, '年龄应为1-120岁')),
+  sex: form.int(fieldTexts.sexMissing).refine((v) => v === 0 || v === 1 || v === 2, fieldTexts.sexMissing) as z.ZodType<
+    0 | 1 | 2
+  >,
+  age: form.optional(form.int(fieldTexts.ageBad).refine((v) => v >= 0 && v <= 120, fieldTexts.ageBad)),
 });
 const setMyClassValues = z.object({
-  s_id: form.int('请选择正确的班级'),
-  g_id: form.int('请选择正确的班级'),
-  c_id: form.int('请选择正确的班级'),
+  s_id: form.int(fieldTexts.classBad),
+  g_id: form.int(fieldTexts.classBad),
+  c_id: form.int(fieldTexts.classBad),
 });
 const handClassValues = z.object({
-  s_name: textField(LIMITS.schoolName, '学校名称未输入', `学校名称不能超过${LIMITS.schoolName}个字`),
-  g_name: gradeField('年级未选择'),
-  c_name: textField(LIMITS.className, '班级名称未输入', `班级名称不能超过${LIMITS.className}个字`),
+  s_name: textField(LIMITS.schoolName, fieldTexts.typedSchoolMissing, fieldTexts.schoolTooLong),
+  g_name: gradeField(fieldTexts.typedGradeMissing),
+  c_name: textField(LIMITS.className, fieldTexts.typedClassMissing, fieldTexts.classTooLong),
 });
 
 function roleReply(outcome: RoleOutcome) {

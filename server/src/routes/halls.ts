@@ -16,6 +16,7 @@ import {
   termField,
   yearField,
 } from './filters.ts';
+import { fieldTexts, texts } from './texts.ts';
 
 /** `type` 0 without a class is the exhibit check: the caller's own works in a class hall. */
 const schoolHallValues = z.preprocess(
@@ -28,8 +29,8 @@ const schoolHallValues = z.preprocess(
     z.object({ shape: z.literal('own'), page: pageField }),
     z.object({
       shape: z.literal('hall'),
-      type: z.enum(['0', '1', '2', '3', '4', '5'], { error: '展厅参数错误' }),
-      c_id: optionalIdField('班级参数错误'),
+      type: z.enum(['0', '1', '2', '3', '4', '5'], { error: fieldTexts.hallBad }),
+      c_id: optionalIdField(fieldTexts.classIdBad),
       year: yearField,
       term: termField,
       month: monthField,
@@ -47,7 +48,7 @@ const schoolHallValues = z.preprocess(
 export function hallRoutes(app: FastifyInstance, ctx: AppContext): void {
   registerEndpoint(app, ctx, halls.banners, {
     session: 'none',
-    values: z.object({ type: z.enum(['1', '2'], { error: '参数错误' }) }),
+    values: z.object({ type: z.enum(['1', '2'], { error: texts.badInput }) }),
     // Always 1: one set of banners serves every build of the app.
     ignores: ['platform'],
     async handle({ values }) {

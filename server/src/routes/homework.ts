@@ -27,7 +27,14 @@ import {
 } from '../services/works.ts';
 import { registerEndpoint } from './endpoint.ts';
 import { refuse } from './errors.ts';
-import { deleteWorkRefusals, homeworkRefusals, personalWorkRefusals, texts, workRefusals } from './texts.ts';
+import {
+  deleteWorkRefusals,
+  fieldTexts,
+  homeworkRefusals,
+  personalWorkRefusals,
+  texts,
+  workRefusals,
+} from './texts.ts';
 import {
   freeText,
   idField,
@@ -44,17 +51,17 @@ const listFilters = {
   year: yearField,
   term: termField,
   month: monthField,
-  degree: optionalIdField('次数参数错误'),
+  degree: optionalIdField(fieldTexts.instalmentBad),
   page: pageField,
 };
 const homeworkListValues = z.object({
   ...listFilters,
-  type: z.enum(['0', '1', '2'], { error: '参数错误' }),
+  type: z.enum(['0', '1', '2'], { error: texts.badInput }),
 });
 const handedInValues = z.object(listFilters);
 
 const workValues = {
-  title: freeText(LIMITS.workTitle, `标题不能超过${LIMITS.workTitle}个字`),
+  title: freeText(LIMITS.workTitle, fieldTexts.titleTooLong),
   imgs: pictureIds,
 };
 
@@ -119,7 +126,7 @@ export function homeworkRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   registerEndpoint(app, ctx, homework.homeworkDetail, {
     session: 'required',
-    values: z.object({ id: idField('作业不存在') }),
+    values: z.object({ id: idField(fieldTexts.homeworkGone) }),
     async handle({ values, session }) {
       const d = await getHomeworkDetail(ctx, session, values.id);
       if (d.kind === 'refused') return refuse(homeworkRefusals[d.reason]);
@@ -133,7 +140,7 @@ export function homeworkRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   registerEndpoint(app, ctx, homework.takeUpHomework, {
     session: 'required',
-    values: z.object({ id: idField('作业不存在') }),
+    values: z.object({ id: idField(fieldTexts.homeworkGone) }),
     async handle({ values, session }) {
       const outcome = await takeUpHomework(ctx, session, values.id);
       if (outcome.kind === 'refused') return refuse(homeworkRefusals[outcome.reason]);
@@ -153,8 +160,8 @@ export function homeworkRoutes(app: FastifyInstance, ctx: AppContext): void {
     session: 'required',
     values: z.object({
       ...workValues,
-      no: freeText(LIMITS.homeworkNumber, '作业编号不正确'),
-      detail: freeText(LIMITS.workText, `内容不能超过${LIMITS.workText}个字`),
+      no: freeText(LIMITS.homeworkNumber, fieldTexts.homeworkNumberBad),
+      detail: freeText(LIMITS.workText, fieldTexts.textTooLong),
     }),
     async handle({ values, session }) {
       const outcome = await handInWork(ctx, session, {
@@ -172,8 +179,8 @@ export function homeworkRoutes(app: FastifyInstance, ctx: AppContext): void {
     session: 'required',
     values: z.object({
       ...workValues,
-      cate_id: optionalIdField('所选分类不存在'),
-      content: freeText(LIMITS.workText, `内容不能超过${LIMITS.workText}个字`),
+      cate_id: optionalIdField(fieldTexts.categoryGone),
+      content: freeText(LIMITS.workText, fieldTexts.textTooLong),
     }),
     async handle({ values, session }) {
       const outcome = await publishPersonalWork(ctx, session, {
@@ -204,7 +211,7 @@ export function homeworkRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   registerEndpoint(app, ctx, homework.personalWork, {
     session: 'none',
-    values: z.object({ works_id: idField('作品不存在') }),
+    values: z.object({ works_id: idField(fieldTexts.workGone) }),
     async handle({ values }) {
       const d = await getPersonalWork(ctx, values.works_id);
       if (d.kind === 'refused') return refuse(personalWorkRefusals[d.reason]);
@@ -214,7 +221,7 @@ export function homeworkRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   registerEndpoint(app, ctx, homework.deleteWork, {
     session: 'required',
-    values: z.object({ works_id: idField('作品不存在') }),
+    values: z.object({ works_id: idField(fieldTexts.workGone) }),
     // The session says who asks; the app's word on its own role is not taken.
     ignores: ['user_type'],
     async handle({ values, session }) {

@@ -6,7 +6,7 @@ import { currentVersion } from '../services/app-versions.ts';
 import { listPersonalStudy } from '../services/works.ts';
 import { registerEndpoint } from './endpoint.ts';
 import { refuse } from './errors.ts';
-import { texts } from './texts.ts';
+import { fieldTexts, texts } from './texts.ts';
 import { monthField, optionalIdField, pageField, period, yearField } from './filters.ts';
 
 const appVersionValues = z.object({ platform: z.enum(APP_PLATFORMS) });
@@ -22,7 +22,7 @@ const myWorksValues = z.preprocess(
   z.discriminatedUnion('shape', [
     z.object({
       shape: z.literal('study'),
-      cate: optionalIdField('分类参数错误'),
+      cate: optionalIdField(fieldTexts.categoryIdBad),
       year: yearField,
       month: monthField,
       page: pageField,
