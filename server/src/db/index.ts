@@ -7,7 +7,6 @@ import { migrations } from './migrations/index.ts';
 import type { Database, DialectName } from './types.ts';
 
 export type Db = Kysely<Database>;
-export type { DialectName };
 
 export interface DatabaseHandle {
   db: Db;

@@ -90,7 +90,7 @@ export const signInRefusals: Catalogue<RefusalOf<SignInOutcome>> = {
   },
 };
 
-export const codeRefusals: Record<CodeRefusal, string> = {
+const codeRefusals: Record<CodeRefusal, string> = {
   none: '请先获取验证码',
   used: '验证码已失效，请重新获取',
   expired: '验证码已过期，请重新获取',

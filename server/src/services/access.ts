@@ -55,7 +55,7 @@ export interface Member {
   pending: boolean;
 }
 
-export async function memberOf(db: Db, accountId: number): Promise<Member | undefined> {
+async function memberOf(db: Db, accountId: number): Promise<Member | undefined> {
   const row = await findAccountWithClass(db, accountId);
   return row && memberFrom(row);
 }
