@@ -20,7 +20,7 @@ import { changePassword, changePhone, resetPassword } from '../services/credenti
 import { saveProfile } from '../services/profile.ts';
 import { register, type RoleOutcome, takeSchoolRole, takeSocialRole } from '../services/registration.ts';
 import { allowUpload, storeUpload } from '../services/uploads.ts';
-import { form, registerEndpoint } from './endpoint.ts';
+import { areaRoutes, form } from './endpoint.ts';
 import { textOf } from '../refusals.ts';
 import { refuse } from './errors.ts';
 import {
@@ -177,7 +177,8 @@ function classReply(outcome: ClassChange) {
 }
 
 export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
-  registerEndpoint(app, ctx, accounts.signIn, {
+  const on = areaRoutes(app, ctx, accounts);
+  on('signIn', {
     session: 'none',
     values: signInValues,
     async handle({ values, address }) {
@@ -195,7 +196,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   });
 
-  registerEndpoint(app, ctx, accounts.userInfo, {
+  on('userInfo', {
     session: 'required',
     async handle({ session }) {
       const p = await getProfile(ctx, session);
@@ -218,7 +219,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   const uploadTexts = uploadRefusals(ctx.settings.uploadMaxBytes);
 
-  registerEndpoint(app, ctx, accounts.upload, {
+  on('upload', {
     session: 'none',
     async handle({ request, address }) {
       if (!request.isMultipart()) return refuse(texts.noPicture);
@@ -243,7 +244,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   });
 
-  registerEndpoint(app, ctx, accounts.signOut, {
+  on('signOut', {
     session: 'optional',
     async handle({ session }) {
       // Whatever state the token is in, the phone is signed out afterwards: always a success.
@@ -252,7 +253,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   });
 
-  registerEndpoint(app, ctx, accounts.sendCode, {
+  on('sendCode', {
     session: 'none',
     values: sendCodeValues,
     async handle({ values, address, request }) {
@@ -267,7 +268,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   });
 
-  registerEndpoint(app, ctx, accounts.register, {
+  on('register', {
     session: 'none',
     values: registerValues,
     async handle({ values }) {
@@ -277,7 +278,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   });
 
-  registerEndpoint(app, ctx, accounts.socialRole, {
+  on('socialRole', {
     session: 'none',
     values: socialRoleValues,
     async handle({ values: v }) {
@@ -297,7 +298,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   });
 
-  registerEndpoint(app, ctx, accounts.schoolRole, {
+  on('schoolRole', {
     session: 'none',
     values: schoolRoleValues,
     async handle({ values: v }) {
@@ -316,7 +317,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   });
 
-  registerEndpoint(app, ctx, accounts.resetPassword, {
+  on('resetPassword', {
     session: 'none',
     values: resetValues,
     async handle({ values }) {
@@ -327,7 +328,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   });
 
-  registerEndpoint(app, ctx, accounts.changePassword, {
+  on('changePassword', {
     session: 'required',
     values: changePasswordValues,
     async handle({ values, session, address }) {
@@ -342,7 +343,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   });
 
-  registerEndpoint(app, ctx, accounts.changePhone, {
+  on('changePhone', {
     session: 'required',
     values: changePhoneValues,
     async handle({ values: v, session }) {
@@ -358,7 +359,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   });
 
-  registerEndpoint(app, ctx, accounts.saveProfile, {
+  on('saveProfile', {
     session: 'required',
     values: saveProfileValues,
     async handle({ values: v, session }) {
@@ -373,7 +374,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   });
 
-  registerEndpoint(app, ctx, accounts.myClass, {
+  on('myClass', {
     session: 'required',
     async handle({ session }) {
       const mine = await myClass(ctx, session);
@@ -382,14 +383,14 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   });
 
-  registerEndpoint(app, ctx, accounts.schoolTree, {
+  on('schoolTree', {
     session: 'none',
     async handle() {
       return { code: 1, info: '获取成功', data: await schoolTree(ctx) };
     },
   });
 
-  registerEndpoint(app, ctx, accounts.setMyClass, {
+  on('setMyClass', {
     session: 'required',
     values: setMyClassValues,
     async handle({ values: v, session }) {
@@ -397,7 +398,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   });
 
-  registerEndpoint(app, ctx, accounts.enterClassByHand, {
+  on('enterClassByHand', {
     session: 'required',
     values: handClassValues,
     async handle({ values: v, session }) {
@@ -405,7 +406,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   });
 
-  registerEndpoint(app, ctx, accounts.schoolLine, {
+  on('schoolLine', {
     session: 'required',
     async handle({ session }) {
       const line = await getSchoolLine(ctx, session);

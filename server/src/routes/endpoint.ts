@@ -155,6 +155,21 @@ export function registerEndpoint<
   }
 }
 
+/**
+ * The registrar of one route file, bound to its contract table: a file can only register the
+ * endpoints of its own area, by their readable names.
+ */
+export function areaRoutes<T extends Record<string, Endpoint<FormValues, unknown>>>(
+  app: FastifyInstance,
+  ctx: AppContext,
+  table: T,
+) {
+  return <K extends keyof T & string, S extends z.ZodType, M extends SessionMode, I extends RequestKey<T[K]> = never>(
+    name: K,
+    opts: EndpointOptions<T[K], S, M, I>,
+  ): void => registerEndpoint(app, ctx, table[name], opts);
+}
+
 /** Form helpers: every value arrives as text; a list repeats its name, or comes once. */
 const emptyToUndefined = (v: unknown) => (v === '' ? undefined : v);
 

@@ -4,7 +4,7 @@ import { z } from 'zod';
 import type { AppContext } from '../context.ts';
 import { listBanners } from '../services/content.ts';
 import { type SchoolHallRequest, listSchoolHall } from '../services/halls.ts';
-import { registerEndpoint } from './endpoint.ts';
+import { areaRoutes } from './endpoint.ts';
 import {
   gradeField,
   monthField,
@@ -46,7 +46,8 @@ const schoolHallValues = z.preprocess(
 
 /** Banners and the school halls. */
 export function hallRoutes(app: FastifyInstance, ctx: AppContext): void {
-  registerEndpoint(app, ctx, halls.banners, {
+  const on = areaRoutes(app, ctx, halls);
+  on('banners', {
     session: 'none',
     values: z.object({ type: z.enum(['1', '2'], { error: texts.badInput }) }),
     // Always 1: one set of banners serves every build of the app.
@@ -57,7 +58,7 @@ export function hallRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   });
 
-  registerEndpoint(app, ctx, halls.schoolHallWorks, {
+  on('schoolHallWorks', {
     session: 'required',
     values: schoolHallValues,
     async handle({ values, session }) {

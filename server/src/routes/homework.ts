@@ -25,7 +25,7 @@ import {
   listExtracurricular,
   publishPersonalWork,
 } from '../services/works.ts';
-import { registerEndpoint } from './endpoint.ts';
+import { areaRoutes } from './endpoint.ts';
 import { refuse } from './errors.ts';
 import {
   deleteWorkRefusals,
@@ -86,7 +86,8 @@ const handedInRow = (r: HomeworkListRow): HandedInRow => ({
 
 /** Home tab, homework, works and the school hall list. */
 export function homeworkRoutes(app: FastifyInstance, ctx: AppContext): void {
-  registerEndpoint(app, ctx, homework.instalments, {
+  const on = areaRoutes(app, ctx, homework);
+  on('instalments', {
     session: 'required',
     values: z.object({ year: yearField, month: monthField }),
     async handle({ values, session }) {
@@ -95,7 +96,7 @@ export function homeworkRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   });
 
-  registerEndpoint(app, ctx, homework.homeworkList, {
+  on('homeworkList', {
     session: 'required',
     values: homeworkListValues,
     async handle({ values, session }) {
@@ -109,7 +110,7 @@ export function homeworkRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   });
 
-  registerEndpoint(app, ctx, homework.handedInWorks, {
+  on('handedInWorks', {
     session: 'required',
     values: handedInValues,
     // The tabs share one request; 2, the handed-in tab, is what this endpoint serves.
@@ -124,7 +125,7 @@ export function homeworkRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   });
 
-  registerEndpoint(app, ctx, homework.homeworkDetail, {
+  on('homeworkDetail', {
     session: 'required',
     values: z.object({ id: idField(fieldTexts.homeworkGone) }),
     async handle({ values, session }) {
@@ -138,7 +139,7 @@ export function homeworkRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   });
 
-  registerEndpoint(app, ctx, homework.takeUpHomework, {
+  on('takeUpHomework', {
     session: 'required',
     values: z.object({ id: idField(fieldTexts.homeworkGone) }),
     async handle({ values, session }) {
@@ -148,7 +149,7 @@ export function homeworkRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   });
 
-  registerEndpoint(app, ctx, homework.workCategories, {
+  on('workCategories', {
     session: 'none',
     async handle() {
       const tree: CategoryRow[] = await categoryTree(ctx);
@@ -156,7 +157,7 @@ export function homeworkRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   });
 
-  registerEndpoint(app, ctx, homework.handInWork, {
+  on('handInWork', {
     session: 'required',
     values: z.object({
       ...workValues,
@@ -175,7 +176,7 @@ export function homeworkRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   });
 
-  registerEndpoint(app, ctx, homework.publishPersonalWork, {
+  on('publishPersonalWork', {
     session: 'required',
     values: z.object({
       ...workValues,
@@ -194,7 +195,7 @@ export function homeworkRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   });
 
-  registerEndpoint(app, ctx, homework.extracurricularWorks, {
+  on('extracurricularWorks', {
     session: 'required',
     values: z.object({ year: yearField, term: termField, month: monthField, page: pageField }),
     async handle({ values, session }) {
@@ -209,7 +210,7 @@ export function homeworkRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   });
 
-  registerEndpoint(app, ctx, homework.personalWork, {
+  on('personalWork', {
     session: 'none',
     values: z.object({ works_id: idField(fieldTexts.workGone) }),
     async handle({ values }) {
@@ -219,7 +220,7 @@ export function homeworkRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   });
 
-  registerEndpoint(app, ctx, homework.deleteWork, {
+  on('deleteWork', {
     session: 'required',
     values: z.object({ works_id: idField(fieldTexts.workGone) }),
     // The session says who asks; the app's word on its own role is not taken.

@@ -4,7 +4,7 @@ import { z } from 'zod';
 import type { AppContext } from '../context.ts';
 import { currentVersion } from '../services/app-versions.ts';
 import { listPersonalStudy } from '../services/works.ts';
-import { registerEndpoint } from './endpoint.ts';
+import { areaRoutes } from './endpoint.ts';
 import { refuse } from './errors.ts';
 import { fieldTexts, texts } from './texts.ts';
 import { monthField, optionalIdField, pageField, period, yearField } from './filters.ts';
@@ -33,7 +33,8 @@ const myWorksValues = z.preprocess(
 
 /** The "mine" tab: app version, own works. */
 export function personalRoutes(app: FastifyInstance, ctx: AppContext): void {
-  registerEndpoint(app, ctx, personal.appVersion, {
+  const on = areaRoutes(app, ctx, personal);
+  on('appVersion', {
     session: 'none',
     values: appVersionValues,
     async handle({ values }) {
@@ -45,7 +46,7 @@ export function personalRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   });
 
-  registerEndpoint(app, ctx, personal.myWorks, {
+  on('myWorks', {
     session: 'required',
     values: myWorksValues,
     // Only the study shape is served yet; these pick the other shapes and their order.
