@@ -1,17 +1,15 @@
-import { join } from 'node:path';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import type { AppContext } from './context.ts';
+import { type AppContext, type ContextDeps, createContext } from './context.ts';
 import { type DatabaseHandle, migrateToLatest, openDatabase } from './db/index.ts';
-import { runSeed } from './db/seed.ts';
-import { type ImageProcessor, SharpImageProcessor } from './providers/images.ts';
+import { runSeed } from './demo/seed.ts';
 import { installRateLimit } from './plugins/rate-limit.ts';
-import { OutboxSms, type SmsSender } from './providers/sms.ts';
-import { type FileStorage, LocalFileStorage } from './providers/storage.ts';
 import { accountRoutes, uploadTooLargeText } from './routes/accounts.ts';
+import { hallRoutes } from './routes/halls.ts';
 import { homeworkRoutes } from './routes/homework.ts';
+import { personalRoutes } from './routes/personal.ts';
 import { installErrorHandling } from './routes/errors.ts';
 import { appRoutes, fileRoutes } from './routes/files.ts';
 import { healthRoutes } from './routes/health.ts';
@@ -25,13 +23,8 @@ declare module 'fastify' {
   }
 }
 
-/** Replaceable pieces; tests pass a clock and, where a provider would leave the machine, a double. */
-export interface AppDeps {
+export interface AppDeps extends ContextDeps {
   database?: DatabaseHandle;
-  storage?: FileStorage;
-  images?: ImageProcessor;
-  sms?: SmsSender;
-  now?: () => number;
   logger?: FastifyServerOptions['logger'];
 }
 
@@ -90,14 +83,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       const applied = await runSeed(database.db, settings, now());
       if (applied.length > 0) app.log.info(`demo data: seed steps ${applied.join(', ')} applied`);
     }
-    const ctx: AppContext = {
-      settings,
-      db: database.db,
-      storage: deps.storage ?? new LocalFileStorage(settings.filesDir),
-      images: deps.images ?? new SharpImageProcessor(settings.uploadMaxPixels),
-      sms: deps.sms ?? new OutboxSms(join(settings.dataDir, 'sms-outbox.jsonl'), now),
-      now,
-    };
+    const ctx = createContext(settings, { ...deps, db: database.db, now });
     app.decorate('ctx', ctx);
     await installDefaultFiles(ctx);
 
@@ -105,6 +91,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     healthRoutes(app, ctx);
     accountRoutes(app, ctx);
     homeworkRoutes(app, ctx);
+    hallRoutes(app, ctx);
+    personalRoutes(app, ctx);
     app.addHook('onSend', async (request, reply) => {
       if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
     });

@@ -1,7 +1,7 @@
 import type { Db } from './db/index.ts';
-import type { ImageProcessor } from './providers/images.ts';
-import type { SmsSender } from './providers/sms.ts';
-import type { FileStorage } from './providers/storage.ts';
+import { type ImageProcessor, SharpImageProcessor } from './providers/images.ts';
+import { type SmsSender, smsSenderFor } from './providers/sms.ts';
+import { type FileStorage, LocalFileStorage } from './providers/storage.ts';
 import type { Settings } from './settings.ts';
 
 /** What services work with: settings, the database and the providers, and the clock. */
@@ -12,4 +12,25 @@ export interface AppContext {
   images: ImageProcessor;
   sms: SmsSender;
   now: () => number;
+}
+
+/** Replaceable pieces; tests pass a clock and, where a provider would leave the machine, a double. */
+export interface ContextDeps {
+  storage?: FileStorage;
+  images?: ImageProcessor;
+  sms?: SmsSender;
+  now?: () => number;
+}
+
+/** The one place where settings choose the providers: the server, the command line and the seed all come here. */
+export function createContext(settings: Settings, deps: ContextDeps & { db: Db }): AppContext {
+  const now = deps.now ?? Date.now;
+  return {
+    settings,
+    db: deps.db,
+    storage: deps.storage ?? new LocalFileStorage(settings.filesDir),
+    images: deps.images ?? new SharpImageProcessor(settings.uploadMaxPixels),
+    sms: deps.sms ?? smsSenderFor(settings, now),
+    now,
+  };
 }

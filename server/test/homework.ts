@@ -3,7 +3,7 @@ import { accounts } from '@artovell/contract';
 import { insertAccount } from '../src/db/accounts.ts';
 import { hashPassword } from '../src/services/passwords.ts';
 import { setHomework } from '../src/services/homework.ts';
-import { addClass, addGrade, addSchool } from '../src/services/school-setup.ts';
+import { addClass, addGrade, addSchool } from '../src/services/schools.ts';
 import { DEMO_PASSWORD, type Reply, type TestServer, get, multipart, tokenOf } from './app.ts';
 
 let phoneSeq = 0;
@@ -30,10 +30,10 @@ export interface TestUser {
   token: string;
 }
 
-/** A signed-in account: a pupil of `classId` (confirmed unless told), or a social user. */
+/** A signed-in account: a pupil of `classId` (confirmed unless told), a social user, or (type 0) one without a role. */
 export async function aUser(
   s: TestServer,
-  opts: { classId?: number; status?: 'confirmed' | 'pending'; type?: 1 | 2; nickname?: string } = {},
+  opts: { classId?: number; status?: 'confirmed' | 'pending'; type?: 0 | 1 | 2; nickname?: string } = {},
 ): Promise<TestUser> {
   const phone = `1770${String(process.pid % 1000).padStart(3, '0')}${String(++phoneSeq).padStart(4, '0')}`;
   const type = opts.type ?? (opts.classId === undefined ? 2 : 1);
@@ -109,4 +109,15 @@ export async function list<D = Record<string, unknown>[]>(
 ) {
   const query = new URLSearchParams(Object.entries(values).map(([k, v]) => [k, String(v)])).toString();
   return (await get<D>(s.app, id, { token, query })).body;
+}
+
+/** The id of the work the account made last. */
+export async function newestWork(s: TestServer, u: { id: number }): Promise<number> {
+  const row = await s.ctx.db
+    .selectFrom('works')
+    .select('id')
+    .where('account_id', '=', u.id)
+    .orderBy('id', 'desc')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }

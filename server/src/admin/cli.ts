@@ -1,49 +1,30 @@
 // The school side's command line: `npm run admin -- <command> …` against the same data
 // dir or database as the server (DATA_DIR, DATABASE_URL).
-import { join } from 'node:path';
+import { CommanderError } from 'commander';
+import { createContext } from '../context.ts';
 import { migrateToLatest, openDatabase } from '../db/index.ts';
-import { SharpImageProcessor } from '../providers/images.ts';
-import { OutboxSms } from '../providers/sms.ts';
-import { LocalFileStorage } from '../providers/storage.ts';
 import { loadSettings, SettingsError } from '../settings.ts';
-import type { AppContext } from '../context.ts';
-import { AdminError, parseArgs } from './command.ts';
-import { commands } from './commands.ts';
+import { AdminError } from './command.ts';
+import { adminProgram, type WithContext } from './program.ts';
 
-function help(): string {
-  const rows = commands.map((c) => `  ${`${c.name} ${c.usage}`.padEnd(56)} ${c.summary}`);
-  return ['usage: npm run admin -- <command> [arguments]', '', 'commands:', ...rows].join('\n');
-}
-
-async function main(argv: string[]): Promise<number> {
-  const [name, ...rest] = argv;
-  const command = commands.find((c) => c.name === name);
-  if (!command) {
-    console.log(help());
-    return name === undefined || name === 'help' || name === '--help' ? 0 : 1;
-  }
+const withContext: WithContext = async (work) => {
   const settings = loadSettings();
   const database = openDatabase({ databaseUrl: settings.databaseUrl, sqliteFile: settings.sqliteFile });
   try {
     await migrateToLatest(database);
-    const ctx: AppContext = {
-      settings,
-      db: database.db,
-      storage: new LocalFileStorage(settings.filesDir),
-      images: new SharpImageProcessor(settings.uploadMaxPixels),
-      sms: new OutboxSms(join(settings.dataDir, 'sms-outbox.jsonl'), Date.now),
-      now: Date.now,
-    };
-    console.log(await command.run(ctx, parseArgs(rest)));
-    return 0;
+    return await work(createContext(settings, { db: database.db }));
   } finally {
     await database.db.destroy();
   }
-}
+};
 
-main(process.argv.slice(2)).then(
-  (code) => process.exit(code),
+const program = adminProgram(withContext, (text) => console.log(text)).exitOverride();
+
+program.parseAsync(process.argv.slice(2), { from: 'user' }).then(
+  () => process.exit(0),
   (err: unknown) => {
+    // Commander has printed its own message (an unknown option, a missing value) and the help.
+    if (err instanceof CommanderError) process.exit(err.exitCode);
     if (err instanceof AdminError || err instanceof SettingsError) console.error(err.message);
     else console.error(err);
     process.exit(1);

@@ -1,6 +1,13 @@
-import { accountCommands } from './accounts.ts';
+import { appVersionCommands } from './app-versions.ts';
 import type { AdminCommand } from './command.ts';
+import { contentCommands } from './content.ts';
 import { homeworkCommands } from './homework.ts';
+import { schoolCommands } from './schools.ts';
 
-/** Every school-side command; each wraps a service function that has its own test. */
-export const commands: AdminCommand[] = [...accountCommands, ...homeworkCommands];
+/** Every school-side command, in the order the help lists them; each wraps a service function that has its own test. */
+export const commands: AdminCommand[] = [
+  ...schoolCommands,
+  ...homeworkCommands,
+  ...contentCommands,
+  ...appVersionCommands,
+];

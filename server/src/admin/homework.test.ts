@@ -5,18 +5,12 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PUPIL, type TestServer, get, post, testServer } from '../../test/app.ts';
 import { aUser, list, pictureIds } from '../../test/homework.ts';
-import { parseArgs } from './command.ts';
-import { homeworkCommands } from './homework.ts';
+import { runAdmin } from './program.ts';
 
 let s: TestServer;
 let photo: string;
 
-const run = (line: string[]) => {
-  const [name, ...rest] = line;
-  const command = homeworkCommands.find((c) => c.name === name);
-  if (!command) throw new Error(`no command ${name}`);
-  return command.run(s.ctx, parseArgs(rest));
-};
+const run = (line: string[]) => runAdmin(s.ctx, line);
 const idIn = (text: string) => Number(/(\d+)/.exec(text)![1]);
 
 beforeAll(async () => {

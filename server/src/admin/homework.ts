@@ -1,21 +1,13 @@
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
+import { parseSchoolYear } from '@artovell/contract';
 import type { AppContext } from '../context.ts';
-import { addBanner, addCategory, storePictures } from '../services/content.ts';
+import { storePictures } from '../services/content.ts';
 import { placeWork } from '../services/halls.ts';
 import { setHomework } from '../services/homework.ts';
-import { addClass, addGrade, addPupilToClass, addSchool, schoolSetupTree } from '../services/school-setup.ts';
-import type { UploadRefusal } from '../services/uploads.ts';
 import { gradeWork, listClassWorks } from '../services/works.ts';
-import { type AdminCommand, AdminError, intOption, option, type ParsedArgs } from './command.ts';
-
-const pictureProblems: Record<UploadRefusal, string> = {
-  'rate-limited': 'too many pictures at once',
-  'not-a-picture': 'is not a JPEG, PNG or WebP picture',
-  'too-large': 'is larger than UPLOAD_MAX_BYTES',
-  'too-many-pixels': 'has more pixels than UPLOAD_MAX_PIXELS',
-  unreadable: 'cannot be decoded',
-};
+import { type AdminCommand, AdminError, intOption, option, type ParsedArgs, refuse } from './command.ts';
+import { gradeRefusals, pictureProblems, placeRefusals, setHomeworkRefusals } from './texts.ts';
 
 async function readPictures(ctx: AppContext, files: readonly string[]): Promise<string[]> {
   const buffers: Buffer[] = [];
@@ -43,111 +35,19 @@ function fileList(args: ParsedArgs, name: string): string[] {
 }
 
 function schoolYearOption(args: ParsedArgs): number {
-  const raw = option(args, 'year', true);
-  const m = /^(\d{4})-(\d{4})$/.exec(raw);
-  if (!m || Number(m[2]) !== Number(m[1]) + 1) throw new AdminError('--year must be a school year such as 2026-2027');
-  return Number(m[1]);
+  const start = parseSchoolYear(option(args, 'year', true));
+  if (start === undefined) refuse('--year must be a school year such as 2026-2027');
+  return start;
 }
 
-function refusal(reason: string, texts: Record<string, string>): never {
-  throw new AdminError(texts[reason] ?? reason);
-}
-
+/** Homework for a class, and grading and placing the works handed in. */
 export const homeworkCommands: AdminCommand[] = [
-  {
-    name: 'schools:tree',
-    usage: '',
-    summary: 'list schools, grades and classes with their ids',
-    async run(ctx) {
-      const tree = await schoolSetupTree(ctx);
-      if (tree.length === 0) return 'no schools yet';
-      return tree
-        .map((s) =>
-          [
-            `school ${s.id} ${s.name} (${s.districtCode}, ${s.status})`,
-            ...s.grades.map(
-              (g) =>
-                `  grade ${g.id} ${g.name}: ${g.classes.map((c) => `class ${c.id} ${c.name}`).join(', ') || 'no classes'}`,
-            ),
-          ].join('\n'),
-        )
-        .join('\n');
-    },
-  },
-  {
-    name: 'schools:add',
-    usage: '--name <name> --district <6-digit code>',
-    summary: 'add a school in a district of the region list',
-    async run(ctx, args) {
-      const r = await addSchool(ctx, {
-        name: option(args, 'name', true),
-        districtCode: option(args, 'district', true),
-      });
-      if (r.kind === 'refused') {
-        refusal(r.reason, {
-          'no-name': 'the name is empty',
-          'unknown-district': 'no such district in the region list',
-          exists: 'that school already exists in the district',
-        });
-      }
-      return `school ${r.id} added`;
-    },
-  },
-  {
-    name: 'grades:add',
-    usage: '--school <id> --name <一年级…九年级>',
-    summary: 'add a grade to a school',
-    async run(ctx, args) {
-      const r = await addGrade(ctx, { schoolId: intOption(args, 'school', true), name: option(args, 'name', true) });
-      if (r.kind === 'refused') {
-        refusal(r.reason, {
-          'no-such-school': 'no such school',
-          'bad-name': 'a grade is named 一年级 … 九年级',
-          exists: 'the school has that grade already',
-        });
-      }
-      return `grade ${r.id} added`;
-    },
-  },
-  {
-    name: 'classes:add',
-    usage: '--grade <id> --name <name>',
-    summary: 'add a class to a grade',
-    async run(ctx, args) {
-      const r = await addClass(ctx, { gradeId: intOption(args, 'grade', true), name: option(args, 'name', true) });
-      if (r.kind === 'refused') {
-        refusal(r.reason, {
-          'no-such-grade': 'no such grade',
-          'no-name': 'the name is empty',
-          exists: 'the grade has that class already',
-        });
-      }
-      return `class ${r.id} added`;
-    },
-  },
-  {
-    name: 'pupils:add',
-    usage: '--phone <phone> --class <id>',
-    summary: 'put an existing account in a class as a confirmed pupil',
-    async run(ctx, args) {
-      const phone = option(args, 'phone', true);
-      const r = await addPupilToClass(ctx, { phone, classId: intOption(args, 'class', true) });
-      if (r.kind === 'refused') {
-        refusal(r.reason, {
-          'no-such-account': `no account with the phone ${phone}`,
-          'social-user': `${phone} is a social user`,
-          'no-such-class': 'no such class',
-          'class-pending': 'that class (or its grade or school) is still pending: confirm or merge it first',
-        });
-      }
-      return `${phone} is a pupil of class ${intOption(args, 'class', true)}`;
-    },
-  },
   {
     name: 'homework:set',
     usage:
       '--class <id> --title <t> --text <t> --year 2026-2027 --month <1-12> --n <n> [--pictures a.jpg,b.jpg] [--no <number>]',
     summary: 'set a homework for a class in an instalment slot',
+    options: ['class', 'title', 'text', 'year', 'month', 'n', 'pictures', 'no'],
     async run(ctx, args) {
       const month = intOption(args, 'month', true);
       if (month < 1 || month > 12) throw new AdminError('--month must be 1 to 12');
@@ -169,12 +69,7 @@ export const homeworkCommands: AdminCommand[] = [
         ...(no !== undefined ? { workNo: no } : {}),
       });
       if (r.kind === 'refused') {
-        refusal(r.reason, {
-          'no-such-class': 'no such class',
-          'slot-taken': 'the class has a homework in that slot already',
-          'number-taken': 'that homework number is used already',
-          'picture-taken': 'a picture is used already',
-        });
+        refuse(setHomeworkRefusals[r.reason]);
       }
       return `homework ${r.id} set, number ${r.workNo}, instalment ${r.instalmentId}`;
     },
@@ -183,6 +78,7 @@ export const homeworkCommands: AdminCommand[] = [
     name: 'works:list',
     usage: '--class <id>',
     summary: "list a class's handed-in and extracurricular works, ungraded first",
+    options: ['class'],
     async run(ctx, args) {
       const r = await listClassWorks(ctx, intOption(args, 'class', true));
       if (r.kind === 'refused') throw new AdminError('no such class');
@@ -196,6 +92,7 @@ export const homeworkCommands: AdminCommand[] = [
     name: 'works:grade',
     usage: '--work <id> --rating <A+|A|B…> [--evaluation <text>]',
     summary: 'grade a work with a letter and an evaluation',
+    options: ['work', 'rating', 'evaluation'],
     async run(ctx, args) {
       const workId = intOption(args, 'work', true);
       const r = await gradeWork(ctx, {
@@ -204,11 +101,7 @@ export const homeworkCommands: AdminCommand[] = [
         evaluation: option(args, 'evaluation') ?? '',
       });
       if (r.kind === 'refused') {
-        refusal(r.reason, {
-          'not-found': 'no such work',
-          'personal-work': 'personal works are not graded',
-          'bad-rating': 'a rating is a letter A to E with an optional + or -',
-        });
+        refuse(gradeRefusals[r.reason]);
       }
       return `work ${workId} graded`;
     },
@@ -217,61 +110,14 @@ export const homeworkCommands: AdminCommand[] = [
     name: 'works:place',
     usage: '--work <id> --level <1 class|2 school|3 county|4 city|5 province|6 national>',
     summary: "hang a pupil's work in the halls of a level",
+    options: ['work', 'level'],
     async run(ctx, args) {
       const workId = intOption(args, 'work', true);
       const r = await placeWork(ctx, { workId, level: intOption(args, 'level', true) });
       if (r.kind === 'refused') {
-        refusal(r.reason, {
-          'not-found': 'no such work',
-          'personal-work': 'personal works do not go into school halls',
-          'no-class': 'the work was made without a confirmed class',
-          'bad-level': '--level must be 1 to 6',
-          'already-placed': 'the work hangs at that level already',
-        });
+        refuse(placeRefusals[r.reason]);
       }
       return `work ${workId} placed, placement ${r.id}`;
-    },
-  },
-  {
-    name: 'banners:add',
-    usage: '--type <1 home|2 exhibition> --picture <file> [--link <url>] [--order <n>]',
-    summary: 'add a banner to the home or the exhibition tab',
-    async run(ctx, args) {
-      const file = option(args, 'picture', true);
-      let picture: Buffer;
-      try {
-        picture = await readFile(resolve(file));
-      } catch (err) {
-        throw new AdminError(`cannot read ${file}: ${(err as Error).message}`);
-      }
-      const r = await addBanner(ctx, {
-        type: intOption(args, 'type', true),
-        picture,
-        link: option(args, 'link') ?? '',
-        order: intOption(args, 'order') ?? 0,
-      });
-      if (r.kind === 'refused') {
-        if (r.reason === 'bad-type') throw new AdminError('--type must be 1 (home) or 2 (exhibition)');
-        throw new AdminError(`${file} ${pictureProblems[r.reason]}`);
-      }
-      return `banner ${r.id} added`;
-    },
-  },
-  {
-    name: 'categories:add',
-    usage: '--name <name> [--parent <id>] [--order <n>]',
-    summary: 'add a work category, at the top or under another',
-    async run(ctx, args) {
-      const parentId = intOption(args, 'parent');
-      const order = intOption(args, 'order');
-      const r = await addCategory(ctx, {
-        name: option(args, 'name', true),
-        ...(parentId !== undefined ? { parentId } : {}),
-        ...(order !== undefined ? { order } : {}),
-      });
-      if (r.kind === 'refused')
-        refusal(r.reason, { 'no-name': 'the name is empty', 'no-such-parent': 'no such parent category' });
-      return `category ${r.id} added`;
     },
   },
 ];

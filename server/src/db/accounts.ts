@@ -1,8 +1,24 @@
+import type { Updateable } from 'kysely';
 import type { Db } from './index.ts';
-import type { Millis, NewAccount, RevokeReason } from './schema.ts';
+import type { AccountTable, ClassStatus, IdentityPictureTable, Millis, NewAccount } from './types.ts';
+
+/** Accounts with what hangs on them alone: registration tickets, social profiles, identity pictures. */
+
+export function findAccount(db: Db, id: number) {
+  return db.selectFrom('accounts').selectAll().where('id', '=', id).executeTakeFirst();
+}
 
 export function findAccountByPhone(db: Db, phone: string) {
   return db.selectFrom('accounts').selectAll().where('phone', '=', phone).executeTakeFirst();
+}
+
+/** Holds the account's row until the transaction ends, so writers of one account go one at a time. */
+export async function lockAccount(db: Db, accountId: number): Promise<void> {
+  await db
+    .updateTable('accounts')
+    .set((eb) => ({ id: eb.ref('id') }))
+    .where('id', '=', accountId)
+    .execute();
 }
 
 export async function insertAccount(db: Db, account: NewAccount): Promise<number> {
@@ -10,8 +26,12 @@ export async function insertAccount(db: Db, account: NewAccount): Promise<number
   return row.id;
 }
 
-/** The account with its avatar picture and, when it has one, its class, grade and school. */
-export function findProfile(db: Db, accountId: number) {
+export async function updateAccount(db: Db, accountId: number, values: Updateable<AccountTable>): Promise<void> {
+  await db.updateTable('accounts').set(values).where('id', '=', accountId).execute();
+}
+
+/** The account with its avatar picture and, whatever its state, its class, grade and school. */
+export function findAccountWithClass(db: Db, accountId: number) {
   return db
     .selectFrom('accounts as a')
     .leftJoin('uploads as u', 'u.id', 'a.avatar_upload_id')
@@ -27,62 +47,117 @@ export function findProfile(db: Db, accountId: number) {
       'a.sex',
       'a.age',
       'a.avatar_upload_id',
+      'a.class_id',
       'a.class_status',
       'u.display_path as avatar_path',
       'c.name as class_name',
+      'c.status as place_status',
       'g.name as grade_name',
+      'g.status as grade_status',
+      'g.school_id',
       's.name as school_name',
+      's.status as school_status',
     ])
     .where('a.id', '=', accountId)
     .executeTakeFirst();
 }
 
-export function findSessionByTokenHash(db: Db, tokenHash: string) {
-  return db
-    .selectFrom('sessions')
-    .select(['id', 'account_id', 'revoked_at', 'revoke_reason'])
-    .where('token_hash', '=', tokenHash)
+export async function setAccountClass(
+  db: Db,
+  accountId: number,
+  classId: number | null,
+  status: ClassStatus | null,
+): Promise<void> {
+  await db
+    .updateTable('accounts')
+    .set({ class_id: classId, class_status: status })
+    .where('id', '=', accountId)
+    .execute();
+}
+
+/** Makes the account a pupil of the class at once, without waiting for a confirmation. */
+export async function putPupilInClass(db: Db, accountId: number, classId: number): Promise<void> {
+  await db
+    .updateTable('accounts')
+    .set({ type: 1, class_id: classId, class_status: 'confirmed' })
+    .where('id', '=', accountId)
+    .execute();
+}
+
+/** Moves every pupil of one class to another; their confirmation state stays as it was. */
+export async function movePupils(db: Db, fromClassId: number, toClassId: number): Promise<number> {
+  const res = await db
+    .updateTable('accounts')
+    .set({ class_id: toClassId })
+    .where('class_id', '=', fromClassId)
     .executeTakeFirst();
+  return Number(res.numUpdatedRows);
 }
 
-export async function revokeLiveSessions(db: Db, accountId: number, reason: RevokeReason, now: Millis): Promise<void> {
+export function findPendingPupils(db: Db) {
+  return db
+    .selectFrom('accounts as a')
+    .innerJoin('classes as c', 'c.id', 'a.class_id')
+    .innerJoin('grades as g', 'g.id', 'c.grade_id')
+    .innerJoin('schools as s', 's.id', 'g.school_id')
+    .select([
+      'a.id',
+      'a.phone',
+      'a.real_name',
+      'c.id as class_id',
+      'c.name as class_name',
+      'c.status as class_status',
+      'g.name as grade_name',
+      's.id as school_id',
+      's.name as school_name',
+      's.status as school_status',
+    ])
+    .where('a.type', '=', 1)
+    .where('a.class_status', '=', 'pending')
+    .orderBy('a.id')
+    .execute();
+}
+
+/** Gives a role to an account that still has none; false when it has one already. */
+export async function setRole(db: Db, accountId: number, values: Updateable<AccountTable>): Promise<boolean> {
+  const res = await db
+    .updateTable('accounts')
+    .set(values)
+    .where('id', '=', accountId)
+    .where('type', '=', 0)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) === 1;
+}
+
+export async function insertTicket(db: Db, accountId: number, ticketHash: string, expiresAt: Millis): Promise<void> {
   await db
-    .updateTable('sessions')
-    .set({ revoked_at: now, revoke_reason: reason })
+    .insertInto('registration_tickets')
+    .values({ account_id: accountId, ticket_hash: ticketHash, expires_at: expiresAt, spent_at: null })
+    .execute();
+}
+
+export function findTicket(db: Db, accountId: number) {
+  return db.selectFrom('registration_tickets').selectAll().where('account_id', '=', accountId).executeTakeFirst();
+}
+
+/** False when another submit spent it first. */
+export async function spendTicket(db: Db, accountId: number, now: Millis): Promise<boolean> {
+  const res = await db
+    .updateTable('registration_tickets')
+    .set({ spent_at: now })
     .where('account_id', '=', accountId)
-    .where('revoked_at', 'is', null)
-    .execute();
+    .where('spent_at', 'is', null)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) === 1;
 }
 
-export async function revokeSession(db: Db, sessionId: number, reason: RevokeReason, now: Millis): Promise<void> {
-  await db
-    .updateTable('sessions')
-    .set({ revoked_at: now, revoke_reason: reason })
-    .where('id', '=', sessionId)
-    .where('revoked_at', 'is', null)
-    .execute();
+export async function insertSocialProfile(
+  db: Db,
+  row: { account_id: number; profession: string; id_number_sealed: string; created_at: Millis },
+): Promise<void> {
+  await db.insertInto('social_profiles').values(row).execute();
 }
 
-export async function insertSession(db: Db, accountId: number, tokenHash: string, now: Millis): Promise<void> {
-  await db.insertInto('sessions').values({ account_id: accountId, token_hash: tokenHash, created_at: now }).execute();
-}
-
-export function findLoginFailures(db: Db, keys: string[]) {
-  return db.selectFrom('login_failures').selectAll().where('key', 'in', keys).execute();
-}
-
-export async function saveLoginFailure(db: Db, key: string, count: number, now: Millis): Promise<void> {
-  await db
-    .insertInto('login_failures')
-    .values({ key, count, last_at: now })
-    .onConflict((oc) => oc.column('key').doUpdateSet({ count, last_at: now }))
-    .execute();
-}
-
-export async function deleteLoginFailures(db: Db, keys: string[]): Promise<void> {
-  await db.deleteFrom('login_failures').where('key', 'in', keys).execute();
-}
-
-export async function deleteLoginFailuresBefore(db: Db, before: Millis): Promise<void> {
-  await db.deleteFrom('login_failures').where('last_at', '<', before).execute();
+export async function insertIdentityPicture(db: Db, row: IdentityPictureTable): Promise<void> {
+  await db.insertInto('identity_pictures').values(row).execute();
 }

@@ -1,6 +1,7 @@
 import type { Db } from './index.ts';
-import type { AppPlatform, AppVersionTable } from './schema-accounts.ts';
+import type { AppPlatform } from '@artovell/contract';
 import type { Insertable } from 'kysely';
+import type { AppVersionTable } from './types.ts';
 
 export function versionsOf(db: Db, platform: AppPlatform) {
   return db.selectFrom('app_versions').selectAll().where('platform', '=', platform).orderBy('id').execute();

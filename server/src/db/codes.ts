@@ -1,6 +1,6 @@
 import type { Db } from './index.ts';
-import type { Millis } from './schema.ts';
-import type { CodePurpose } from './schema-accounts.ts';
+import type { CodePurpose } from '@artovell/contract';
+import type { Millis } from './types.ts';
 
 export function findCode(db: Db, phone: string, purpose: CodePurpose) {
   return db

@@ -1,5 +1,5 @@
 import type { Db } from './index.ts';
-import type { Millis } from './schema.ts';
+import type { Millis } from './types.ts';
 
 export function findBanners(db: Db, type: number) {
   return db

@@ -1,31 +1,7 @@
 import { type SqlBool, sql } from 'kysely';
-import type { PeriodFilter } from '../services/periods.ts';
 import type { Db } from './index.ts';
-import { periodConditions } from './periods.ts';
-import type { Millis } from './schema.ts';
-
-/** The account with its class, grade and school, whatever the class's state. */
-export function findMember(db: Db, accountId: number) {
-  return db
-    .selectFrom('accounts as a')
-    .leftJoin('classes as c', 'c.id', 'a.class_id')
-    .leftJoin('grades as g', 'g.id', 'c.grade_id')
-    .leftJoin('schools as s', 's.id', 'g.school_id')
-    .select([
-      'a.id',
-      'a.type',
-      'a.nickname',
-      'a.class_id',
-      'a.class_status',
-      'c.name as class_name',
-      'g.name as grade_name',
-      'g.school_id',
-      's.name as school_name',
-      's.district_code',
-    ])
-    .where('a.id', '=', accountId)
-    .executeTakeFirst();
-}
+import { type PeriodFilter, periodConditions } from './periods.ts';
+import type { Millis } from './types.ts';
 
 const slotColumns = { schoolYear: 'i.school_year', year: 'i.year', month: 'i.month' };
 

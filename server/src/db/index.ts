@@ -4,10 +4,9 @@ import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import { migrations } from './migrations/index.ts';
-import type { Database } from './schema.ts';
+import type { Database, DialectName } from './types.ts';
 
 export type Db = Kysely<Database>;
-export type DialectName = 'sqlite' | 'postgres';
 
 export interface DatabaseHandle {
   db: Db;

@@ -1,5 +1,15 @@
 import { type RawBuilder, type SqlBool, sql } from 'kysely';
-import { type PeriodFilter, TERM_MONTHS } from '../services/periods.ts';
+import { TERM_MONTHS } from '@artovell/contract';
+
+/** What a year filter narrows to, once the edge has decided what an empty year means. */
+export type YearFilter = { kind: 'all' } | { kind: 'school'; start: number } | { kind: 'calendar'; year: number };
+
+export interface PeriodFilter {
+  year: YearFilter;
+  term?: 1 | 2;
+  /** 1–12. */
+  month?: number;
+}
 
 /** The columns that hold a record's period, as `alias.column` references. */
 export interface PeriodColumns {

@@ -1,5 +1,5 @@
 import type { Db } from './index.ts';
-import type { Millis, Upload } from './schema.ts';
+import type { Millis, Upload } from './types.ts';
 
 export async function insertUpload(db: Db, upload: Upload): Promise<void> {
   await db.insertInto('uploads').values(upload).execute();
@@ -37,4 +37,27 @@ export function findUnclaimedBefore(db: Db, before: Millis, limit: number) {
 export async function deleteUnclaimed(db: Db, id: string): Promise<boolean> {
   const res = await db.deleteFrom('uploads').where('id', '=', id).where('claimed_at', 'is', null).executeTakeFirst();
   return Number(res.numDeletedRows) > 0;
+}
+
+export function findUploadFiles(db: Db, id: string) {
+  return db
+    .selectFrom('uploads')
+    .select(['id', 'original_path', 'display_path', 'thumb_path', 'mime'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+}
+
+export async function deleteUpload(db: Db, id: string): Promise<void> {
+  await db.deleteFrom('uploads').where('id', '=', id).execute();
+}
+
+/** Gives a picture back to the hourly sweep, which removes it a day after it was made. */
+export async function releaseUpload(db: Db, id: string, kind: string, ownerId: number): Promise<void> {
+  await db
+    .updateTable('uploads')
+    .set({ claimed_kind: null, claimed_id: null, claimed_at: null })
+    .where('id', '=', id)
+    .where('claimed_kind', '=', kind)
+    .where('claimed_id', '=', ownerId)
+    .execute();
 }

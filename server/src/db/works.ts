@@ -1,9 +1,7 @@
 import { type Insertable, type SqlBool, sql } from 'kysely';
-import type { PeriodFilter } from '../services/periods.ts';
 import type { Db } from './index.ts';
-import { containsPattern, periodConditions } from './periods.ts';
-import type { Millis } from './schema.ts';
-import type { PlacementTable, WorkTable } from './schema-homework.ts';
+import { containsPattern, type PeriodFilter, periodConditions } from './periods.ts';
+import type { Millis, PlacementTable, WorkTable } from './types.ts';
 
 const workPeriod = { schoolYear: 'w.period_school_year', year: 'w.period_year', month: 'w.period_month' };
 
@@ -224,15 +222,4 @@ export type NewPlacement = Insertable<PlacementTable>;
 export async function insertPlacement(db: Db, placement: NewPlacement): Promise<number> {
   const r = await db.insertInto('placements').values(placement).returning('id').executeTakeFirstOrThrow();
   return r.id;
-}
-
-/** The scope a work of this class has now: its school and that school's district. */
-export function findClassScope(db: Db, classId: number) {
-  return db
-    .selectFrom('classes as c')
-    .innerJoin('grades as g', 'g.id', 'c.grade_id')
-    .innerJoin('schools as s', 's.id', 'g.school_id')
-    .select(['c.id as class_id', 's.id as school_id', 's.district_code'])
-    .where('c.id', '=', classId)
-    .executeTakeFirst();
 }

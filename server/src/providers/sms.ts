@@ -1,5 +1,6 @@
 import { appendFile, mkdir } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
+import type { Settings } from '../settings.ts';
 
 export interface SmsMessage {
   phone: string;
@@ -23,5 +24,13 @@ export class OutboxSms implements SmsSender {
     await mkdir(dirname(this.file), { recursive: true });
     const line = JSON.stringify({ phone, verify, code, at: new Date(this.now()).toISOString() });
     await appendFile(this.file, line + '\n', { mode: 0o600 });
+  }
+}
+
+/** The gateway SMS_PROVIDER names. */
+export function smsSenderFor(settings: Settings, now: () => number): SmsSender {
+  switch (settings.smsProvider) {
+    case 'outbox':
+      return new OutboxSms(join(settings.dataDir, 'sms-outbox.jsonl'), now);
   }
 }

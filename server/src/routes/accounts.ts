@@ -1,52 +1,58 @@
-import { accounts, personal, type UserInfoData } from '@artovell/contract';
+import {
+  accounts,
+  charCount,
+  CODE_PURPOSES,
+  GRADE_NAMES,
+  LIMITS,
+  MOBILE_NUMBER,
+  PHONE_PATTERNS,
+  type UserInfoData,
+} from '@artovell/contract';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context.ts';
 import { getProfile, signIn, signOut } from '../services/accounts.ts';
-import { appPlatforms, currentVersion } from '../services/app-versions.ts';
-import {
-  enterClassByHand,
-  GRADE_NAMES,
-  myClassLine,
-  schoolTree,
-  setMyClass,
-  type ClassChange,
-} from '../services/classes.ts';
-import { codePurposes, MOBILE, sendCode, type SendRefusal, SmsNotSent } from '../services/codes.ts';
+import { enterClassByHand, myClass, setMyClass, type ClassChange } from '../services/pupils.ts';
+import { getSchoolLine } from '../services/homework.ts';
+import { schoolTree } from '../services/schools.ts';
+import { sendCode } from '../services/codes.ts';
 import { changePassword, changePhone, resetPassword } from '../services/credentials.ts';
 import { saveProfile } from '../services/profile.ts';
+import { register, type RoleOutcome, takeSchoolRole, takeSocialRole } from '../services/registration.ts';
+import { allowUpload, storeUpload } from '../services/uploads.ts';
+import { areaRoutes, form } from './endpoint.ts';
+import { textOf } from '../refusals.ts';
+import { refuse } from './errors.ts';
 import {
-  register,
-  registrationTexts,
-  type RoleOutcome,
-  takeSchoolRole,
-  takeSocialRole,
-} from '../services/registration.ts';
-import { allowUpload, storeUpload, type UploadRefusal } from '../services/uploads.ts';
-import { form, registerEndpoint } from './endpoint.ts';
-import { refuse, texts } from './errors.ts';
+  classChangeRefusals,
+  credentialRefusals,
+  fieldTexts,
+  profileRefusals,
+  registrationRefusals,
+  schoolLineRefusals,
+  sendCodeRefusals,
+  signInRefusals,
+  texts,
+  uploadRefusals,
+} from './texts.ts';
+
+/** Kept here too: settings check their upload limit against the text the app shows. */
+export { uploadTooLargeText } from './texts.ts';
 
 const signInValues = z.object({
   phone: z
-    .string({ error: (issue) => (issue.input === undefined ? '请输入手机号' : undefined) })
+    .string({ error: (issue) => (issue.input === undefined ? fieldTexts.phoneMissing : undefined) })
     .trim()
-    .min(1, '请输入手机号')
-    .regex(/^1[3-9]\d{5,9}$/, '手机号码格式不正确'),
+    .min(1, fieldTexts.phoneMissing)
+    .regex(PHONE_PATTERNS.shortOrFull, fieldTexts.phoneBad),
   // Not trimmed: spaces may be part of a password.
   password: z
-    .string({ error: (issue) => (issue.input === undefined ? '请输入密码' : undefined) })
-    .min(1, '请输入密码')
-    .max(128, '账号或密码错误'),
+    .string({ error: (issue) => (issue.input === undefined ? fieldTexts.passwordMissing : undefined) })
+    .min(1, fieldTexts.passwordMissing)
+    .refine((v) => charCount(v) <= LIMITS.passwordInputMax, fieldTexts.wrongCredentials),
   /** The login screen always sends 2, also for pupils: it does not pick the role. */
   type: form.optional(form.int().refine((t) => t === 1 || t === 2)),
 });
-
-function waitText(ms: number): string {
-  const seconds = Math.ceil(ms / 1000);
-  return seconds < 60
-    ? `密码错误次数过多，请${seconds}秒后再试`
-    : `密码错误次数过多，请${Math.ceil(seconds / 60)}分钟后再试`;
-}
 
 /** Text value: `missing` when absent or blank, `tooLong` past `max` characters. */
 function textField(max: number, missing: string, tooLong: string = texts.badInput) {
@@ -54,38 +60,38 @@ function textField(max: number, missing: string, tooLong: string = texts.badInpu
     .string({ error: (issue) => (issue.input === undefined ? missing : undefined) })
     .trim()
     .min(1, missing)
-    .refine((v) => [...v].length <= max, tooLong);
+    .refine((v) => charCount(v) <= max, tooLong);
 }
 
-const phoneField = (bad = '手机号码格式不正确') =>
-  textField(11, '请输入手机号', bad).pipe(z.string().regex(MOBILE, bad));
-const codeField = () => textField(16, '请输入验证码', '验证码错误');
+const phoneField = (bad = fieldTexts.phoneBad) =>
+  textField(11, fieldTexts.phoneMissing, bad).pipe(z.string().regex(MOBILE_NUMBER, bad));
+const codeField = () => textField(16, fieldTexts.codeMissing, fieldTexts.codeWrong);
 /** The same rule on register, reset and change; spaces count, they may be part of a password. */
 const newPassword = z
-  .string({ error: (issue) => (issue.input === undefined ? '请输入密码' : undefined) })
-  .min(1, '请输入密码')
-  .refine((v) => [...v].length >= 6 && [...v].length <= 12, '密码长度应为6-12位');
+  .string({ error: (issue) => (issue.input === undefined ? fieldTexts.passwordMissing : undefined) })
+  .min(1, fieldTexts.passwordMissing)
+  .refine((v) => charCount(v) >= LIMITS.passwordMin && charCount(v) <= LIMITS.passwordMax, fieldTexts.passwordLength);
 const sexField = (message: string, allowed: readonly number[]) =>
   form.int(message).refine((v) => allowed.includes(v), message) as z.ZodType<1 | 2>;
 const regionFields = {
-  province: textField(6, '请选择区域', registrationTexts.badRegion),
-  city: textField(6, '请选择区域', registrationTexts.badRegion),
-  area: textField(6, '请选择区域', registrationTexts.badRegion),
+  province: textField(6, fieldTexts.regionMissing, registrationRefusals['bad-region']),
+  city: textField(6, fieldTexts.regionMissing, registrationRefusals['bad-region']),
+  area: textField(6, fieldTexts.regionMissing, registrationRefusals['bad-region']),
 };
 const ticketFields = {
-  id: form.int(registrationTexts.ticketInvalid),
-  ticket: textField(64, registrationTexts.ticketInvalid, registrationTexts.ticketInvalid),
+  id: form.int(registrationRefusals['ticket-invalid']),
+  ticket: textField(64, registrationRefusals['ticket-invalid'], registrationRefusals['ticket-invalid']),
 };
-const realName = textField(20, '请输入姓名', '姓名不能超过20个字');
+const realName = textField(LIMITS.realName, fieldTexts.nameMissing, fieldTexts.nameTooLong);
 const gradeField = (missing: string) =>
   z.enum(GRADE_NAMES, {
-    error: (issue) => (issue.input === undefined || issue.input === '' ? missing : '请选择正确的年级'),
+    error: (issue) => (issue.input === undefined || issue.input === '' ? missing : fieldTexts.gradeBad),
   });
 const uploadId = form.optional(textField(64, texts.badInput));
 
 const sendCodeValues = z.object({
   phone: phoneField(),
-  verify: z.enum(codePurposes as [string, ...string[]]),
+  verify: z.enum(CODE_PURPOSES),
 });
 const registerValues = z.object({
   phone: phoneField(),
@@ -97,30 +103,30 @@ const registerValues = z.object({
 const socialRoleValues = z.object({
   ...ticketFields,
   ...regionFields,
-  id_number: textField(18, '请输入身份证号', '身份证号应为15-18位数字').pipe(
-    z.string().regex(/^\d{15,18}$/, '身份证号应为15-18位数字'),
+  id_number: textField(LIMITS.idNumber, fieldTexts.idNumberMissing, fieldTexts.idNumberBad).pipe(
+    z.string().regex(/^\d{15,18}$/, fieldTexts.idNumberBad),
   ),
-  sex: sexField('请选择性别', [1, 2]),
+  sex: sexField(fieldTexts.sexMissing, [1, 2]),
   real_name: realName,
-  profession: form.optional(textField(50, texts.badInput, '职业不能超过50个字')),
+  profession: form.optional(textField(LIMITS.profession, texts.badInput, fieldTexts.professionTooLong)),
   portrait: uploadId,
   emblem: uploadId,
 });
 const schoolRoleValues = z.object({
   ...ticketFields,
   ...regionFields,
-  s_name: textField(50, '请输入学校名称', '学校名称不能超过50个字'),
-  g_name: gradeField('请选择年级'),
-  c_name: textField(20, '请输入班级名称', '班级名称不能超过20个字'),
+  s_name: textField(LIMITS.schoolName, fieldTexts.schoolMissing, fieldTexts.schoolTooLong),
+  g_name: gradeField(fieldTexts.gradeMissing),
+  c_name: textField(LIMITS.className, fieldTexts.classMissing, fieldTexts.classTooLong),
   real_name: realName,
-  sex: sexField('请选择性别', [1, 2]),
+  sex: sexField(fieldTexts.sexMissing, [1, 2]),
 });
 const resetValues = z.object({ phone: phoneField(), code: codeField(), password: newPassword });
 const changePasswordValues = z.object({
   oldpass: z
-    .string({ error: (issue) => (issue.input === undefined ? '请输入原密码' : undefined) })
-    .min(1, '请输入原密码')
-    .max(128, '原密码错误'),
+    .string({ error: (issue) => (issue.input === undefined ? fieldTexts.oldPasswordMissing : undefined) })
+    .min(1, fieldTexts.oldPasswordMissing)
+    .refine((v) => charCount(v) <= LIMITS.passwordInputMax, fieldTexts.oldPasswordWrong),
   newpass: newPassword,
 });
 const changePhoneValues = z.object({
@@ -131,43 +137,27 @@ const changePhoneValues = z.object({
 });
 const saveProfileValues = z.object({
   avatar: uploadId,
-  nickname: textField(20, '请输入昵称', '昵称不能超过20个字'),
-  real_name: form.optional(textField(20, texts.badInput, '姓名不能超过20个字')),
+  nickname: textField(LIMITS.nickname, fieldTexts.nicknameMissing, fieldTexts.nicknameTooLong),
+  real_name: form.optional(textField(LIMITS.realName, texts.badInput, fieldTexts.nameTooLong)),
   // 0 comes back from a profile whose sex was never given, and is kept.
-  sex: form.int('请选择性别').refine((v) => v === 0 || v === 1 || v === 2, '请选择性别') as z.ZodType<0 | 1 | 2>,
-  age: form.optional(form.int('年龄应为1-120岁').refine((v) => v >= 0 && v <= 120, '年龄应为1-120岁')),
+  sex: form.int(fieldTexts.sexMissing).refine((v) => v === 0 || v === 1 || v === 2, fieldTexts.sexMissing) as z.ZodType<
+    0 | 1 | 2
+  >,
+  age: form.optional(form.int(fieldTexts.ageBad).refine((v) => v >= 0 && v <= 120, fieldTexts.ageBad)),
 });
 const setMyClassValues = z.object({
-  s_id: form.int('请选择正确的班级'),
-  g_id: form.int('请选择正确的班级'),
-  c_id: form.int('请选择正确的班级'),
+  s_id: form.int(fieldTexts.classBad),
+  g_id: form.int(fieldTexts.classBad),
+  c_id: form.int(fieldTexts.classBad),
 });
 const handClassValues = z.object({
-  s_name: textField(50, '学校名称未输入', '学校名称不能超过50个字'),
-  g_name: gradeField('年级未选择'),
-  c_name: textField(20, '班级名称未输入', '班级名称不能超过20个字'),
+  s_name: textField(LIMITS.schoolName, fieldTexts.typedSchoolMissing, fieldTexts.schoolTooLong),
+  g_name: gradeField(fieldTexts.typedGradeMissing),
+  c_name: textField(LIMITS.className, fieldTexts.typedClassMissing, fieldTexts.classTooLong),
 });
-const appVersionValues = z.object({ platform: z.enum(appPlatforms as [string, ...string[]]) });
-
-function sendRefusalText(refusal: SendRefusal, verify: string): string {
-  switch (refusal.kind) {
-    case 'wait':
-      return `请${refusal.seconds}秒后再获取验证码`;
-    case 'phone-daily':
-      return '该手机号今日获取验证码次数已达上限，请明天再试';
-    case 'address-daily':
-      return '今日获取验证码次数过多，请明天再试';
-    case 'phone-taken':
-      return verify === 'register' ? registrationTexts.phoneTaken : '该手机号已被其他账号使用';
-    case 'phone-unknown':
-      return '该手机号未注册';
-    case 'not-sent':
-      return '短信发送失败，请稍后再试';
-  }
-}
 
 function roleReply(outcome: RoleOutcome) {
-  if (outcome.kind === 'refused') return refuse(outcome.info);
+  if (outcome.kind === 'refused') return refuse(registrationRefusals[outcome.reason]);
   return {
     code: 1,
     info: '注册成功',
@@ -182,17 +172,13 @@ function classReply(outcome: ClassChange) {
     case 'unchanged':
       return { code: 1, info: '班级未变更' };
     case 'refused':
-      return refuse(outcome.info);
+      return refuse(classChangeRefusals[outcome.reason]);
   }
 }
 
-export function uploadTooLargeText(maxBytes: number): string {
-  const mb = maxBytes / (1024 * 1024);
-  return mb >= 1 ? `图片不能超过${Math.floor(mb)}MB` : `图片不能超过${Math.max(1, Math.floor(maxBytes / 1024))}KB`;
-}
-
 export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
-  registerEndpoint(app, ctx, accounts.signIn, {
+  const on = areaRoutes(app, ctx, accounts);
+  on('signIn', {
     session: 'none',
     values: signInValues,
     async handle({ values, address }) {
@@ -204,15 +190,13 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
             info: '登录成功',
             data: { token: outcome.token, user_id: outcome.accountId, user_type: outcome.userType },
           };
-        case 'wrong-credentials':
-          return refuse('账号或密码错误');
-        case 'throttled':
-          return refuse(waitText(outcome.waitMs));
+        case 'refused':
+          return refuse(textOf(signInRefusals, outcome));
       }
     },
   });
 
-  registerEndpoint(app, ctx, accounts.userInfo, {
+  on('userInfo', {
     session: 'required',
     async handle({ session }) {
       const p = await getProfile(ctx, session);
@@ -233,20 +217,14 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   });
 
-  const uploadRefusals: Record<UploadRefusal, string> = {
-    'rate-limited': '上传过于频繁，请稍后再试',
-    'not-a-picture': '仅支持 JPG、PNG、WebP 格式的图片',
-    'too-large': uploadTooLargeText(ctx.settings.uploadMaxBytes),
-    'too-many-pixels': '图片尺寸过大，请换一张图片',
-    unreadable: '图片已损坏，无法识别',
-  };
+  const uploadTexts = uploadRefusals(ctx.settings.uploadMaxBytes);
 
-  registerEndpoint(app, ctx, accounts.upload, {
+  on('upload', {
     session: 'none',
     async handle({ request, address }) {
-      if (!request.isMultipart()) return refuse('请选择要上传的图片');
+      if (!request.isMultipart()) return refuse(texts.noPicture);
       // Counted before the body is read, so a flood costs us no decoding.
-      if (!(await allowUpload(ctx, address))) return refuse(uploadRefusals['rate-limited']);
+      if (!(await allowUpload(ctx, address))) return refuse(uploadTexts['rate-limited']);
       let bytes: Buffer | undefined;
       try {
         for await (const part of request.parts()) {
@@ -255,18 +233,18 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
         }
       } catch (err) {
         // Everything that goes wrong while reading the form is about the body the phone sent.
-        if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return refuse(uploadRefusals['too-large']);
+        if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return refuse(uploadTexts['too-large']);
         request.log.info({ msg: (err as Error).message }, 'unreadable upload');
         return refuse(texts.badInput);
       }
-      if (!bytes || bytes.length === 0) return refuse('请选择要上传的图片');
+      if (!bytes || bytes.length === 0) return refuse(texts.noPicture);
       const outcome = await storeUpload(ctx, bytes);
-      if (outcome.kind === 'refused') return refuse(uploadRefusals[outcome.reason]);
+      if (outcome.kind === 'refused') return refuse(uploadTexts[outcome.reason]);
       return { code: 1, info: '上传成功', data: { id: outcome.id, path: outcome.path } };
     },
   });
 
-  registerEndpoint(app, ctx, accounts.signOut, {
+  on('signOut', {
     session: 'optional',
     async handle({ session }) {
       // Whatever state the token is in, the phone is signed out afterwards: always a success.
@@ -275,36 +253,32 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   });
 
-  registerEndpoint(app, ctx, accounts.sendCode, {
+  on('sendCode', {
     session: 'none',
     values: sendCodeValues,
     async handle({ values, address, request }) {
-      const verify = values.verify as (typeof codePurposes)[number];
-      try {
-        const outcome = await sendCode(ctx, { phone: values.phone, purpose: verify, address });
-        if (outcome.kind === 'sent') return { code: 1, info: '验证码已发送' };
-        return refuse(sendRefusalText(outcome, verify));
-      } catch (err) {
-        if (!(err instanceof SmsNotSent)) throw err;
+      const outcome = await sendCode(ctx, { phone: values.phone, purpose: values.verify, address });
+      if (outcome.kind === 'sent') return { code: 1, info: '验证码已发送' };
+      if (outcome.reason === 'not-sent') {
         // The gateway's own words may quote the message, and so the code: log only what failed.
-        const cause = err.cause as { name?: string; code?: string } | undefined;
+        const cause = outcome.cause as { name?: string; code?: string } | undefined;
         request.log.error({ gateway: cause?.name, code: cause?.code }, 'text message not sent');
-        return refuse(sendRefusalText({ kind: 'not-sent' }, verify));
       }
+      return refuse(textOf(sendCodeRefusals, outcome));
     },
   });
 
-  registerEndpoint(app, ctx, accounts.register, {
+  on('register', {
     session: 'none',
     values: registerValues,
     async handle({ values }) {
       const outcome = await register(ctx, values);
-      if (outcome.kind === 'refused') return refuse(outcome.info);
+      if (outcome.kind === 'refused') return refuse(registrationRefusals[outcome.reason]);
       return { code: 1, info: '注册成功', data: { user_id: outcome.accountId, ticket: outcome.ticket } };
     },
   });
 
-  registerEndpoint(app, ctx, accounts.socialRole, {
+  on('socialRole', {
     session: 'none',
     values: socialRoleValues,
     async handle({ values: v }) {
@@ -324,7 +298,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   });
 
-  registerEndpoint(app, ctx, accounts.schoolRole, {
+  on('schoolRole', {
     session: 'none',
     values: schoolRoleValues,
     async handle({ values: v }) {
@@ -343,16 +317,18 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   });
 
-  registerEndpoint(app, ctx, accounts.resetPassword, {
+  on('resetPassword', {
     session: 'none',
     values: resetValues,
     async handle({ values }) {
       const outcome = await resetPassword(ctx, values);
-      return outcome.kind === 'changed' ? { code: 1, info: '密码已重置，请用新密码登录' } : refuse(outcome.info);
+      return outcome.kind === 'changed'
+        ? { code: 1, info: '密码已重置，请用新密码登录' }
+        : refuse(credentialRefusals[outcome.reason]);
     },
   });
 
-  registerEndpoint(app, ctx, accounts.changePassword, {
+  on('changePassword', {
     session: 'required',
     values: changePasswordValues,
     async handle({ values, session, address }) {
@@ -361,11 +337,13 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
         newPassword: values.newpass,
         address,
       });
-      return outcome.kind === 'changed' ? { code: 1, info: '密码修改成功' } : refuse(outcome.info);
+      return outcome.kind === 'changed'
+        ? { code: 1, info: '密码修改成功' }
+        : refuse(credentialRefusals[outcome.reason]);
     },
   });
 
-  registerEndpoint(app, ctx, accounts.changePhone, {
+  on('changePhone', {
     session: 'required',
     values: changePhoneValues,
     async handle({ values: v, session }) {
@@ -375,11 +353,13 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
         newPhone: v.newphone,
         newCode: v.newcode,
       });
-      return outcome.kind === 'changed' ? { code: 1, info: '手机号修改成功' } : refuse(outcome.info);
+      return outcome.kind === 'changed'
+        ? { code: 1, info: '手机号修改成功' }
+        : refuse(credentialRefusals[outcome.reason]);
     },
   });
 
-  registerEndpoint(app, ctx, accounts.saveProfile, {
+  on('saveProfile', {
     session: 'required',
     values: saveProfileValues,
     async handle({ values: v, session }) {
@@ -390,25 +370,27 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
         sex: v.sex,
         age: v.age,
       });
-      return outcome.kind === 'saved' ? { code: 1, info: '保存成功' } : refuse(outcome.info);
+      return outcome.kind === 'saved' ? { code: 1, info: '保存成功' } : refuse(profileRefusals[outcome.reason]);
     },
   });
 
-  registerEndpoint(app, ctx, accounts.myClass, {
+  on('myClass', {
     session: 'required',
     async handle({ session }) {
-      return { code: 1, info: '获取成功', data: { info: await myClassLine(ctx, session) } };
+      const mine = await myClass(ctx, session);
+      const info = mine === undefined ? '' : mine.waiting ? `${mine.line}${texts.waitingForSchool}` : mine.line;
+      return { code: 1, info: '获取成功', data: { info } };
     },
   });
 
-  registerEndpoint(app, ctx, accounts.schoolTree, {
+  on('schoolTree', {
     session: 'none',
     async handle() {
       return { code: 1, info: '获取成功', data: await schoolTree(ctx) };
     },
   });
 
-  registerEndpoint(app, ctx, accounts.setMyClass, {
+  on('setMyClass', {
     session: 'required',
     values: setMyClassValues,
     async handle({ values: v, session }) {
@@ -416,7 +398,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   });
 
-  registerEndpoint(app, ctx, accounts.enterClassByHand, {
+  on('enterClassByHand', {
     session: 'required',
     values: handClassValues,
     async handle({ values: v, session }) {
@@ -424,15 +406,12 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   });
 
-  registerEndpoint(app, ctx, personal.appVersion, {
-    session: 'none',
-    values: appVersionValues,
-    async handle({ values }) {
-      return {
-        code: 1,
-        info: '获取成功',
-        data: await currentVersion(ctx, values.platform as (typeof appPlatforms)[number]),
-      };
+  on('schoolLine', {
+    session: 'required',
+    async handle({ session }) {
+      const line = await getSchoolLine(ctx, session);
+      if (line.kind === 'refused') return refuse(schoolLineRefusals[line.reason]);
+      return { code: 1, info: '获取成功', data: { info: line.text } };
     },
   });
 }

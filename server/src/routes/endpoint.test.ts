@@ -1,12 +1,12 @@
-import { accounts, endpoint } from '@artovell/contract';
+import { accounts, endpoint, type ListValue } from '@artovell/contract';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, expectTypeOf, it } from 'vitest';
 import { PUPIL, type TestServer, get, multipart, post, testServer, tokenOf } from '../../test/app.ts';
-import { form, registerEndpoint } from './endpoint.ts';
+import { form, registerEndpoint, type ValuesCheck } from './endpoint.ts';
 import { refuse } from './errors.ts';
 
-const creating = endpoint<{ name: string }, { n: number; imgs: number[] }>({
+const creating = endpoint<{ name: string; imgs: ListValue }, { n: number; imgs: number[] }>({
   id: 'test0creates',
   methods: ['GET', 'POST'],
   token: false,
@@ -248,5 +248,55 @@ describe('Idempotency-Key on creating endpoints', () => {
 
   it('refuses a malformed key', async () => {
     expect((await send('short')).body).toEqual({ code: 0, info: '参数错误' });
+  });
+});
+
+describe('the typed edge', () => {
+  const named = endpoint<{ name: string; age?: string }, undefined>({
+    id: 'test0typed',
+    methods: ['POST'],
+    token: false,
+  });
+  const reply = async () => ({ code: 1, info: '' });
+
+  it('compiles only schemas that read exactly the request fields', () => {
+    const register = (app: FastifyInstance) => {
+      registerEndpoint(app, app.ctx, named, {
+        session: 'none',
+        values: z.object({ name: form.text(20), age: form.optional(form.text(3)) }),
+        handle: reply,
+      });
+      registerEndpoint(app, app.ctx, named, {
+        session: 'none',
+        // @ts-expect-error a misspelt field: renaming a request field in the contract lands here
+        values: z.object({ nmae: form.text(20), age: form.optional(form.text(3)) }),
+        handle: reply,
+      });
+      registerEndpoint(app, app.ctx, named, {
+        session: 'none',
+        // @ts-expect-error a request field nobody reads
+        values: z.object({ name: form.text(20) }),
+        handle: reply,
+      });
+      registerEndpoint(app, app.ctx, named, {
+        session: 'none',
+        values: z.object({ name: form.text(20) }),
+        ignores: ['age'],
+        handle: reply,
+      });
+    };
+    expect(register).toBeTypeOf('function');
+  });
+
+  it("names the stray and the unread fields in the compiler's message", () => {
+    expectTypeOf<
+      ValuesCheck<typeof named, z.ZodObject<{ name: z.ZodString; age: z.ZodString }>, never>
+    >().toEqualTypeOf<unknown>();
+    expectTypeOf<ValuesCheck<typeof named, z.ZodObject<{ nmae: z.ZodString }>, never>>().toEqualTypeOf<{
+      readonly 'schema fields the request does not have': 'nmae';
+    }>();
+    expectTypeOf<ValuesCheck<typeof named, z.ZodObject<{ name: z.ZodString }>, never>>().toEqualTypeOf<{
+      readonly 'request fields the schema does not read': 'age';
+    }>();
   });
 });

@@ -1,10 +1,18 @@
-import type { DataOf, Endpoint, FormValues, ServerReply } from '@artovell/contract';
+import {
+  charCount,
+  type DataOf,
+  type Endpoint,
+  type FormValues,
+  type RequestOf,
+  type ServerReply,
+} from '@artovell/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context.ts';
 import { beginIdempotent, finishIdempotent, type IdempotencyKey } from '../services/idempotency.ts';
 import { type LiveSession, type SessionState, resolveSession } from '../services/sessions.ts';
-import { BadInput, refuse, texts } from './errors.ts';
+import { BadInput, refuse } from './errors.ts';
+import { texts } from './texts.ts';
 
 /**
  * How an endpoint treats the `usertoken` header: `required` answers 0 / -7 itself before the
@@ -25,10 +33,43 @@ export interface HandlerInput<Values, M extends SessionMode> {
   address: string;
 }
 
-export interface EndpointOptions<E extends Endpoint<FormValues, unknown>, S extends z.ZodType, M extends SessionMode> {
+/** Every named key of any member of a union; an index signature (`[k: string]`) names none. */
+type KeysOf<T> = T extends unknown
+  ? keyof { [K in keyof T as string extends K ? never : number extends K ? never : K]: T[K] }
+  : never;
+
+/** The request fields of an endpoint. */
+export type RequestKey<E> = KeysOf<RequestOf<E>>;
+
+/** A preprocess step may add this key to tell the shapes of one request apart; it is no request field. */
+type Discriminator = 'shape';
+
+/**
+ * `unknown` when the schema reads exactly the endpoint's request fields; otherwise a type naming
+ * the stray or unread fields, which no schema has, so the call fails to compile.
+ */
+export type ValuesCheck<E, S extends z.ZodType, I> = [
+  Exclude<KeysOf<z.output<S>>, RequestKey<E> | Discriminator>,
+  Exclude<RequestKey<E>, KeysOf<z.output<S>> | I>,
+] extends [infer Stray, infer Unread]
+  ? [Stray] extends [never]
+    ? [Unread] extends [never]
+      ? unknown
+      : { readonly 'request fields the schema does not read': Unread }
+    : { readonly 'schema fields the request does not have': Stray }
+  : never;
+
+export interface EndpointOptions<
+  E extends Endpoint<FormValues, unknown>,
+  S extends z.ZodType,
+  M extends SessionMode,
+  I extends RequestKey<E> = never,
+> {
   session: M;
-  /** Schema of the request values; GET query or URL-encoded form, already split into lists. */
-  values?: S;
+  /** Schema of the request values (GET query or URL-encoded form, already split into lists); its keys are the request's. */
+  values?: S & ValuesCheck<E, S, I>;
+  /** Request fields the app sends and this server does not read (yet), named so that none goes unnoticed. */
+  ignores?: readonly I[];
   handle(input: HandlerInput<z.output<S>, M>): Promise<ServerReply<DataOf<E>>>;
 }
 
@@ -57,12 +98,12 @@ function headerText(request: FastifyRequest, name: string): string | undefined {
 }
 
 /** Registers a contract endpoint at `/api/<id>` for each of its methods. */
-export function registerEndpoint<E extends Endpoint<FormValues, unknown>, S extends z.ZodType, M extends SessionMode>(
-  app: FastifyInstance,
-  ctx: AppContext,
-  endpoint: E,
-  opts: EndpointOptions<E, S, M>,
-): void {
+export function registerEndpoint<
+  E extends Endpoint<FormValues, unknown>,
+  S extends z.ZodType,
+  M extends SessionMode,
+  I extends RequestKey<E> = never,
+>(app: FastifyInstance, ctx: AppContext, endpoint: E, opts: EndpointOptions<E, S, M, I>): void {
   if (endpoint.token !== (opts.session !== 'none')) {
     throw new Error(`endpoint ${endpoint.id}: session mode "${opts.session}" does not match token=${endpoint.token}`);
   }
@@ -114,6 +155,21 @@ export function registerEndpoint<E extends Endpoint<FormValues, unknown>, S exte
   }
 }
 
+/**
+ * The registrar of one route file, bound to its contract table: a file can only register the
+ * endpoints of its own area, by their readable names.
+ */
+export function areaRoutes<T extends Record<string, Endpoint<FormValues, unknown>>>(
+  app: FastifyInstance,
+  ctx: AppContext,
+  table: T,
+) {
+  return <K extends keyof T & string, S extends z.ZodType, M extends SessionMode, I extends RequestKey<T[K]> = never>(
+    name: K,
+    opts: EndpointOptions<T[K], S, M, I>,
+  ): void => registerEndpoint(app, ctx, table[name], opts);
+}
+
 /** Form helpers: every value arrives as text; a list repeats its name, or comes once. */
 const emptyToUndefined = (v: unknown) => (v === '' ? undefined : v);
 
@@ -131,7 +187,7 @@ export const form = {
       .string({ error: (issue) => (issue.input === undefined ? message : undefined) })
       .trim()
       .min(1, { error: message })
-      .max(max);
+      .refine((v) => charCount(v) <= max);
   },
   optional<T extends z.ZodType>(inner: T) {
     return z.preprocess(emptyToUndefined, inner.optional());

@@ -1,15 +1,7 @@
 import type { ServerReply } from '@artovell/contract';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-export const texts = {
-  badInput: '参数错误',
-  tooLarge: '提交的内容过大',
-  busy: '服务器繁忙，请稍后再试',
-  notFound: '接口不存在',
-  signInFirst: '请先登录',
-  signedInElsewhere: '您的账号已在其他设备登录，请重新登录',
-  inProgress: '请求正在处理，请稍候',
-} as const;
+import { texts } from './texts.ts';
 
 export const refuse = (info: string): ServerReply<never> => ({ code: 0, info });
 

@@ -1,5 +1,8 @@
+import { charCount, LIMITS } from '@artovell/contract';
 import { z } from 'zod';
-import type { YearValue } from '../services/periods.ts';
+import type { AppContext } from '../context.ts';
+import { resolveYear, type YearValue } from '../services/periods.ts';
+import { fieldTexts, texts } from './texts.ts';
 
 const BAD = Symbol('bad');
 type Bad = typeof BAD;
@@ -33,7 +36,7 @@ const blank = (raw: string | undefined) => raw === undefined || raw === '';
 const whole = (raw: string) => (/^\d{1,9}$/.test(raw) ? Number(raw) : undefined);
 
 /** "2026-2027" a school year, "2026" a calendar year, 0 every year, empty: decided by the list. */
-export const yearField = field<YearValue>('年份参数错误', (raw) => {
+export const yearField = field<YearValue>(fieldTexts.yearBad, (raw) => {
   if (blank(raw)) return { kind: 'empty' };
   if (raw === '0') return { kind: 'all' };
   const school = /^(\d{4})-(\d{4})$/.exec(raw!);
@@ -43,13 +46,13 @@ export const yearField = field<YearValue>('年份参数错误', (raw) => {
 });
 
 /** 1 upper, 2 lower; 0 or empty both. */
-export const termField = optionalField<1 | 2>('学期参数错误', (raw) => {
+export const termField = optionalField<1 | 2>(fieldTexts.termBad, (raw) => {
   if (blank(raw) || raw === '0') return undefined;
   return raw === '1' ? 1 : raw === '2' ? 2 : BAD;
 });
 
 /** 1–12; 0 or empty every month. */
-export const monthField = optionalField<number>('月份参数错误', (raw) => {
+export const monthField = optionalField<number>(fieldTexts.monthBad, (raw) => {
   if (blank(raw)) return undefined;
   const n = whole(raw!);
   if (n === undefined || n > 12) return BAD;
@@ -57,7 +60,7 @@ export const monthField = optionalField<number>('月份参数错误', (raw) => {
 });
 
 /** A record id that narrows a list; 0 or empty does not narrow. */
-export const optionalIdField = (message = '参数错误') =>
+export const optionalIdField = (message: string = texts.badInput) =>
   optionalField<number>(message, (raw) => {
     if (blank(raw)) return undefined;
     const n = whole(raw!);
@@ -66,47 +69,58 @@ export const optionalIdField = (message = '参数错误') =>
   });
 
 /** A record id that must be there. */
-export const idField = (message = '参数错误') =>
+export const idField = (message: string = texts.badInput) =>
   field<number>(message, (raw) => {
     const n = blank(raw) ? undefined : whole(raw!);
     return n === undefined || n === 0 ? BAD : n;
   });
 
 /** Pages count from 1; a list asked without one starts there. */
-export const pageField = field<number>('页码参数错误', (raw) => {
+export const pageField = field<number>(fieldTexts.pageBad, (raw) => {
   if (blank(raw)) return 1;
   const n = whole(raw!);
   return n === undefined || n < 1 || n > 100_000 ? BAD : n;
 });
 
 /** A code of the shared region list; 0 or empty does not narrow. */
-export const regionField = optionalField<string>('地区参数错误', (raw) => {
+export const regionField = optionalField<string>(fieldTexts.regionBad, (raw) => {
   if (blank(raw) || raw === '0') return undefined;
   return /^\d{6}$/.test(raw!) ? raw : BAD;
 });
 
 /** 1–9 for "一年级" … "九年级"; 0 or empty every grade. */
-export const gradeField = optionalField<number>('年级参数错误', (raw) => {
+export const gradeField = optionalField<number>(fieldTexts.gradeNumberBad, (raw) => {
   if (blank(raw) || raw === '0') return undefined;
   const n = whole(raw!);
   return n === undefined || n < 1 || n > 9 ? BAD : n;
 });
 
 /** A search text; empty searches nothing. */
-export const searchField = optionalField<string>('搜索内容不能超过50个字', (raw) => {
+export const searchField = optionalField<string>(fieldTexts.searchTooLong, (raw) => {
   if (blank(raw)) return undefined;
-  return raw!.length > 50 ? BAD : raw;
+  return charCount(raw!) > LIMITS.search ? BAD : raw;
 });
 
-/** Free text that may be empty, up to `max` characters. */
+/** Free text that may be empty, up to `max` characters; longer is refused, never cut. */
 export const freeText = (max: number, message: string) =>
   field<string>(message, (raw) => {
     if (raw === undefined) return '';
-    return raw.length > max ? BAD : raw;
+    return charCount(raw) > max ? BAD : raw;
   });
 
 /** Picture ids of uploads, in order: one form field per picture. */
 export const pictureIds = z.preprocess(
   (v) => (v === undefined || v === '' ? [] : Array.isArray(v) ? v : [v]),
-  z.array(z.string().regex(/^[A-Za-z0-9_-]{1,64}$/, '图片参数错误')),
+  z.array(z.string().regex(/^[A-Za-z0-9_-]{1,64}$/, fieldTexts.pictureIdBad)),
 );
+
+/** The period a list asks for; `empty` says what an empty year means for that list. */
+export const period = (
+  ctx: AppContext,
+  v: { year: YearValue; term?: 1 | 2 | undefined; month?: number | undefined },
+  empty: 'current' | 'all',
+) => ({
+  year: resolveYear(v.year, empty, ctx.now(), ctx.settings.timeZone),
+  ...(v.term ? { term: v.term } : {}),
+  ...(v.month ? { month: v.month } : {}),
+});

@@ -1,9 +1,9 @@
 import { halls, homework } from '@artovell/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type TestServer, post, testServer } from '../../test/app.ts';
-import { aSchool, aUser, list, pictureIds, type TestUser } from '../../test/homework.ts';
+import { aSchool, aUser, list, pictureIds, type TestUser, newestWork } from '../../test/homework.ts';
 import { placeWork } from '../services/halls.ts';
-import { localTime } from '../services/periods.ts';
+import { localTime } from '../clock.ts';
 import { gradeWork } from '../services/works.ts';
 
 const HALL = halls.schoolHallWorks.id;
@@ -21,19 +21,12 @@ async function aWork(name: string, by: TestUser, opts: { level?: number; likes?:
     { token: by.token },
   );
   expect(reply.body.code).toBe(1);
-  const row = await s.ctx.db
-    .selectFrom('works')
-    .select('id')
-    .where('account_id', '=', by.id)
-    .orderBy('id', 'desc')
-    .executeTakeFirstOrThrow();
-  works[name] = row.id;
-  if (opts.level)
-    expect(await placeWork(s.ctx, { workId: row.id, level: opts.level })).toMatchObject({ kind: 'placed' });
-  if (opts.likes)
-    await s.ctx.db.updateTable('works').set({ like_count: opts.likes }).where('id', '=', row.id).execute();
+  const id = await newestWork(s, by);
+  works[name] = id;
+  if (opts.level) expect(await placeWork(s.ctx, { workId: id, level: opts.level })).toMatchObject({ kind: 'placed' });
+  if (opts.likes) await s.ctx.db.updateTable('works').set({ like_count: opts.likes }).where('id', '=', id).execute();
   s.clock.advance(60_000);
-  return row.id;
+  return id;
 }
 
 beforeAll(async () => {

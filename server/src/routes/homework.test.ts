@@ -271,6 +271,17 @@ describe('bad input', () => {
     expect((await get(s.app, id, { token: pupil.token, query })).body).toEqual({ code: 0, info });
   });
 
+  // An emoji is one character to the user and two UTF-16 units: limits count the former.
+  it.each([
+    ['title', 100, '标题不能超过100个字'],
+    ['detail', 2000, '内容不能超过2000个字'],
+  ])('takes a %s of %i emoji and refuses one more, never cutting it', async (field, limit, info) => {
+    const fits = await handIn(pupil, '', await pictureIds(s, 1), { [field]: '🎨'.repeat(limit) });
+    expect(fits).toEqual({ code: 1, info: '发布成功' });
+    const over = await handIn(pupil, '', await pictureIds(s, 1), { [field]: '🎨'.repeat(limit + 1) });
+    expect(over).toEqual({ code: 0, info });
+  });
+
   it('refuses a picture id of the wrong shape and a title that is too long', async () => {
     expect(await handIn(pupil, '', ['../etc/passwd'])).toEqual({ code: 0, info: '图片参数错误' });
     expect(await handIn(pupil, '', await pictureIds(s, 1), { title: '长'.repeat(101) })).toEqual({

@@ -1,153 +1,69 @@
 import {
-  accounts,
-  halls,
   homework,
-  personal,
+  LIMITS,
   type CategoryRow,
   type ExtracurricularRow,
   type HandedInRow,
   type HomeworkRow,
-  type SchoolHallWorkRow,
 } from '@artovell/contract';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context.ts';
-import { categoryTree, listBanners } from '../services/content.ts';
-import { type SchoolHallRequest, listSchoolHall } from '../services/halls.ts';
+import { categoryTree } from '../services/content.ts';
 import {
   getHomeworkDetail,
-  getSchoolLine,
   type HomeworkListRow,
-  type HomeworkRefusal,
   listHandedIn,
   listHomework,
   listInstalments,
   takeUpHomework,
 } from '../services/homework.ts';
-import { resolveYear, type YearValue } from '../services/periods.ts';
 import {
   deleteWork,
   getPersonalWork,
   handInWork,
   listExtracurricular,
-  listPersonalStudy,
   publishPersonalWork,
-  type WorkRefusal,
 } from '../services/works.ts';
-import { registerEndpoint } from './endpoint.ts';
+import { areaRoutes } from './endpoint.ts';
 import { refuse } from './errors.ts';
 import {
+  deleteWorkRefusals,
+  fieldTexts,
+  homeworkRefusals,
+  personalWorkRefusals,
+  texts,
+  workRefusals,
+} from './texts.ts';
+import {
   freeText,
-  gradeField,
   idField,
   monthField,
   optionalIdField,
   pageField,
   pictureIds,
-  regionField,
-  searchField,
   termField,
+  period,
   yearField,
 } from './filters.ts';
-
-const TITLE_MAX = 100;
-const TEXT_MAX = 2000;
-
-const homeworkRefusals: Record<HomeworkRefusal, string> = {
-  'not-found': '作业不存在',
-  'not-your-class': '只能查看和领取本班的作业',
-  'no-class': '班级经学校确认后才能查看作业',
-  'taken-up': '您已领取过该作业',
-};
-
-const workRefusals: Record<WorkRefusal, string> = {
-  'no-pictures': '请上传作品图片',
-  'too-many-pictures': '最多上传3张图片',
-  'duplicate-pictures': '图片重复，请重新选择',
-  'unknown-picture': '图片不存在，请重新上传',
-  'picture-taken': '图片已被其他作品使用，请重新上传',
-  'no-such-homework': '作业不存在',
-  'not-your-class': '只能提交本班的作业',
-  'not-taken-up': '请先领取该作业',
-  'handed-in': '该作业已提交',
-  'pupils-only': '仅学生可以提交作业和课外作品',
-  'social-only': '仅社会用户可以在个人书房发布作品',
-  'no-such-category': '所选分类不存在',
-};
 
 const listFilters = {
   year: yearField,
   term: termField,
   month: monthField,
-  degree: optionalIdField('次数参数错误'),
+  degree: optionalIdField(fieldTexts.instalmentBad),
   page: pageField,
 };
 const homeworkListValues = z.object({
   ...listFilters,
-  type: z.enum(['0', '1', '2'], { error: '参数错误' }),
+  type: z.enum(['0', '1', '2'], { error: texts.badInput }),
 });
 const handedInValues = z.object(listFilters);
 
 const workValues = {
-  title: freeText(TITLE_MAX, `标题不能超过${TITLE_MAX}个字`),
+  title: freeText(LIMITS.workTitle, fieldTexts.titleTooLong),
   imgs: pictureIds,
 };
-
-/** The personal study's shape of the shared "own works" request; the other shapes come with their screens. */
-const myWorksValues = z.preprocess(
-  (raw) => {
-    const q = (raw ?? {}) as Record<string, unknown>;
-    const shape =
-      'ids_type' in q ? 'chooser' : q.like === '1' ? 'likes' : 'platform' in q || 'sort' in q ? 'my-works' : 'study';
-    return { ...q, shape };
-  },
-  z.discriminatedUnion('shape', [
-    z.object({
-      shape: z.literal('study'),
-      cate: optionalIdField('分类参数错误'),
-      year: yearField,
-      month: monthField,
-      page: pageField,
-    }),
-    z.object({ shape: z.enum(['chooser', 'likes', 'my-works']) }),
-  ]),
-);
-
-/** `type` 0 without a class is the exhibit check: the caller's own works in a class hall. */
-const schoolHallValues = z.preprocess(
-  (raw) => {
-    const q = (raw ?? {}) as Record<string, unknown>;
-    const own = q.type === '0' && (q.c_id === undefined || q.c_id === '' || q.c_id === '0');
-    return { ...q, shape: own ? 'own' : 'hall' };
-  },
-  z.discriminatedUnion('shape', [
-    z.object({ shape: z.literal('own'), page: pageField }),
-    z.object({
-      shape: z.literal('hall'),
-      type: z.enum(['0', '1', '2', '3', '4', '5'], { error: '展厅参数错误' }),
-      c_id: optionalIdField('班级参数错误'),
-      year: yearField,
-      term: termField,
-      month: monthField,
-      grade: gradeField,
-      search: searchField,
-      province: regionField,
-      city: regionField,
-      country: regionField,
-      page: pageField,
-    }),
-  ]),
-);
-
-const period = (
-  ctx: AppContext,
-  v: { year: YearValue; term?: 1 | 2 | undefined; month?: number | undefined },
-  empty: 'current' | 'all',
-) => ({
-  year: resolveYear(v.year, empty, ctx.now(), ctx.settings.timeZone),
-  ...(v.term ? { term: v.term } : {}),
-  ...(v.month ? { month: v.month } : {}),
-});
 
 const homeworkRow = (r: HomeworkListRow): HomeworkRow => ({
   id: r.id,
@@ -170,26 +86,8 @@ const handedInRow = (r: HomeworkListRow): HandedInRow => ({
 
 /** Home tab, homework, works and the school hall list. */
 export function homeworkRoutes(app: FastifyInstance, ctx: AppContext): void {
-  registerEndpoint(app, ctx, accounts.schoolLine, {
-    session: 'required',
-    async handle({ session }) {
-      const line = await getSchoolLine(ctx, session);
-      if (line.kind === 'refused')
-        return refuse(line.reason === 'pending' ? '您的班级正在等待学校确认' : '您还没有加入班级');
-      return { code: 1, info: '获取成功', data: { info: line.text } };
-    },
-  });
-
-  registerEndpoint(app, ctx, halls.banners, {
-    session: 'none',
-    values: z.object({ type: z.enum(['1', '2'], { error: '参数错误' }) }),
-    async handle({ values }) {
-      const rows = await listBanners(ctx, values.type === '1' ? 1 : 2);
-      return { code: 1, info: '获取成功', data: rows.map((r) => ({ cover: r.cover, url: r.link, type: r.type })) };
-    },
-  });
-
-  registerEndpoint(app, ctx, homework.instalments, {
+  const on = areaRoutes(app, ctx, homework);
+  on('instalments', {
     session: 'required',
     values: z.object({ year: yearField, month: monthField }),
     async handle({ values, session }) {
@@ -198,11 +96,11 @@ export function homeworkRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   });
 
-  registerEndpoint(app, ctx, homework.homeworkList, {
+  on('homeworkList', {
     session: 'required',
     values: homeworkListValues,
     async handle({ values, session }) {
-      if (values.type === '2') return refuse('参数错误');
+      if (values.type === '2') return refuse(texts.badInput);
       const rows = await listHomework(ctx, session, values.type === '1' ? 1 : 0, {
         period: period(ctx, values, 'current'),
         ...(values.degree !== undefined ? { instalmentId: values.degree } : {}),
@@ -212,9 +110,11 @@ export function homeworkRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   });
 
-  registerEndpoint(app, ctx, homework.handedInWorks, {
+  on('handedInWorks', {
     session: 'required',
     values: handedInValues,
+    // The tabs share one request; 2, the handed-in tab, is what this endpoint serves.
+    ignores: ['type'],
     async handle({ values, session }) {
       const rows = await listHandedIn(ctx, session, {
         period: period(ctx, values, 'current'),
@@ -225,9 +125,9 @@ export function homeworkRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   });
 
-  registerEndpoint(app, ctx, homework.homeworkDetail, {
+  on('homeworkDetail', {
     session: 'required',
-    values: z.object({ id: idField('作业不存在') }),
+    values: z.object({ id: idField(fieldTexts.homeworkGone) }),
     async handle({ values, session }) {
       const d = await getHomeworkDetail(ctx, session, values.id);
       if (d.kind === 'refused') return refuse(homeworkRefusals[d.reason]);
@@ -239,9 +139,9 @@ export function homeworkRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   });
 
-  registerEndpoint(app, ctx, homework.takeUpHomework, {
+  on('takeUpHomework', {
     session: 'required',
-    values: z.object({ id: idField('作业不存在') }),
+    values: z.object({ id: idField(fieldTexts.homeworkGone) }),
     async handle({ values, session }) {
       const outcome = await takeUpHomework(ctx, session, values.id);
       if (outcome.kind === 'refused') return refuse(homeworkRefusals[outcome.reason]);
@@ -249,7 +149,7 @@ export function homeworkRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   });
 
-  registerEndpoint(app, ctx, homework.workCategories, {
+  on('workCategories', {
     session: 'none',
     async handle() {
       const tree: CategoryRow[] = await categoryTree(ctx);
@@ -257,12 +157,12 @@ export function homeworkRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   });
 
-  registerEndpoint(app, ctx, homework.handInWork, {
+  on('handInWork', {
     session: 'required',
     values: z.object({
       ...workValues,
-      no: freeText(64, '作业编号不正确'),
-      detail: freeText(TEXT_MAX, `内容不能超过${TEXT_MAX}个字`),
+      no: freeText(LIMITS.homeworkNumber, fieldTexts.homeworkNumberBad),
+      detail: freeText(LIMITS.workText, fieldTexts.textTooLong),
     }),
     async handle({ values, session }) {
       const outcome = await handInWork(ctx, session, {
@@ -276,12 +176,12 @@ export function homeworkRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   });
 
-  registerEndpoint(app, ctx, homework.publishPersonalWork, {
+  on('publishPersonalWork', {
     session: 'required',
     values: z.object({
       ...workValues,
-      cate_id: optionalIdField('所选分类不存在'),
-      content: freeText(TEXT_MAX, `内容不能超过${TEXT_MAX}个字`),
+      cate_id: optionalIdField(fieldTexts.categoryGone),
+      content: freeText(LIMITS.workText, fieldTexts.textTooLong),
     }),
     async handle({ values, session }) {
       const outcome = await publishPersonalWork(ctx, session, {
@@ -295,32 +195,7 @@ export function homeworkRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   });
 
-  registerEndpoint(app, ctx, personal.myWorks, {
-    session: 'required',
-    values: myWorksValues,
-    async handle({ values, session }) {
-      if (values.shape !== 'study') return refuse('该功能暂未开放');
-      const rows = await listPersonalStudy(ctx, session, {
-        ...(values.cate !== undefined ? { categoryId: values.cate } : {}),
-        period: period(ctx, values, 'all'),
-        page: values.page,
-      });
-      return {
-        code: 1,
-        info: '获取成功',
-        data: rows.map((r) => ({
-          id: r.id,
-          cover: r.cover,
-          work_title: r.title,
-          like_num: 0,
-          platform: 0,
-          platform_text: '',
-        })),
-      };
-    },
-  });
-
-  registerEndpoint(app, ctx, homework.extracurricularWorks, {
+  on('extracurricularWorks', {
     session: 'required',
     values: z.object({ year: yearField, term: termField, month: monthField, page: pageField }),
     async handle({ values, session }) {
@@ -335,61 +210,25 @@ export function homeworkRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   });
 
-  registerEndpoint(app, ctx, homework.personalWork, {
+  on('personalWork', {
     session: 'none',
-    values: z.object({ works_id: idField('作品不存在') }),
+    values: z.object({ works_id: idField(fieldTexts.workGone) }),
     async handle({ values }) {
       const d = await getPersonalWork(ctx, values.works_id);
-      if (d.kind === 'refused') return refuse('作品不存在');
+      if (d.kind === 'refused') return refuse(personalWorkRefusals[d.reason]);
       return { code: 1, info: '获取成功', data: { work_title: d.title, cover: d.pictures, work_content: d.content } };
     },
   });
 
-  registerEndpoint(app, ctx, homework.deleteWork, {
+  on('deleteWork', {
     session: 'required',
-    values: z.object({ works_id: idField('作品不存在') }),
+    values: z.object({ works_id: idField(fieldTexts.workGone) }),
+    // The session says who asks; the app's word on its own role is not taken.
+    ignores: ['user_type'],
     async handle({ values, session }) {
       const outcome = await deleteWork(ctx, session, values.works_id);
-      if (outcome.kind === 'refused')
-        return refuse(outcome.reason === 'not-found' ? '作品不存在' : '只能删除自己的作品');
+      if (outcome.kind === 'refused') return refuse(deleteWorkRefusals[outcome.reason]);
       return { code: 1, info: '删除成功' };
-    },
-  });
-
-  registerEndpoint(app, ctx, halls.schoolHallWorks, {
-    session: 'required',
-    values: schoolHallValues,
-    async handle({ values, session }) {
-      const request: SchoolHallRequest =
-        values.shape === 'own'
-          ? { kind: 'own', page: values.page }
-          : {
-              kind: 'hall',
-              level: Number(values.type) + 1,
-              ...(values.c_id !== undefined ? { classId: values.c_id } : {}),
-              period: period(ctx, values, 'all'),
-              ...(values.grade !== undefined ? { grade: values.grade } : {}),
-              ...(values.search !== undefined ? { search: values.search } : {}),
-              region: {
-                ...(values.province !== undefined ? { provinceCode: values.province } : {}),
-                ...(values.city !== undefined ? { cityCode: values.city } : {}),
-                ...(values.country !== undefined ? { districtCode: values.country } : {}),
-              },
-              page: values.page,
-            };
-      const rows = await listSchoolHall(ctx, session, request);
-      const data: SchoolHallWorkRow[] = rows.map((r) => ({
-        id: r.id,
-        cover: r.cover,
-        type: r.type,
-        work_title: r.title,
-        rating_text: r.rating,
-        like_num: r.likes,
-        work_no: r.workNo,
-        grade: r.grade,
-        nickname: r.nickname,
-      }));
-      return { code: 1, info: '获取成功', data };
     },
   });
 }

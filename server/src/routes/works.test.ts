@@ -1,7 +1,16 @@
 import { halls, homework, personal } from '@artovell/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type TestServer, get, post, testServer } from '../../test/app.ts';
-import { aHomework, aPicture, aSchool, aUser, list, pictureIds, type TestUser } from '../../test/homework.ts';
+import {
+  aHomework,
+  aPicture,
+  aSchool,
+  aUser,
+  list,
+  pictureIds,
+  type TestUser,
+  newestWork,
+} from '../../test/homework.ts';
 import { addCategory } from '../services/content.ts';
 import { placeWork } from '../services/halls.ts';
 
@@ -44,15 +53,7 @@ const study = (u: TestUser, values: Record<string, string | number> = {}) =>
     order: 'addzp',
     ...values,
   });
-const newest = async (u: TestUser) =>
-  (
-    await s.ctx.db
-      .selectFrom('works')
-      .select('id')
-      .where('account_id', '=', u.id)
-      .orderBy('id', 'desc')
-      .executeTakeFirstOrThrow()
-  ).id;
+const newest = (u: TestUser) => newestWork(s, u);
 
 describe('the personal study', () => {
   it("publishes a social user's works and lists them by category (with its sub-categories), year and month", async () => {

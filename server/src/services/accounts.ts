@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import type { AppContext } from '../context.ts';
-import { findAccountByPhone, findProfile } from '../db/accounts.ts';
+import { findAccountByPhone, findAccountWithClass } from '../db/accounts.ts';
+import { memberFrom } from './access.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { type LiveSession, endSession, startSession } from './sessions.ts';
 import { clearFailures, recordFailure, remainingWait, throttleKeys } from './sign-in-throttle.ts';
@@ -15,8 +16,8 @@ export async function installDefaultFiles(ctx: AppContext): Promise<void> {
 
 export type SignInOutcome =
   | { kind: 'signed-in'; token: string; accountId: number; userType: 1 | 2 }
-  | { kind: 'wrong-credentials' }
-  | { kind: 'throttled'; waitMs: number };
+  | { kind: 'refused'; reason: 'wrong-credentials' }
+  | { kind: 'refused'; reason: 'throttled'; waitMs: number };
 
 /** An account without a role is treated as a social user everywhere. */
 export function reportedType(type: number): 1 | 2 {
@@ -41,7 +42,7 @@ export async function signIn(
 ): Promise<SignInOutcome> {
   const keys = throttleKeys(input.phone, input.address);
   const waitMs = await remainingWait(ctx, [keys.phone, keys.address]);
-  if (waitMs > 0) return { kind: 'throttled', waitMs };
+  if (waitMs > 0) return { kind: 'refused', reason: 'throttled', waitMs };
 
   const account = await findAccountByPhone(ctx.db, input.phone);
   const ok = account
@@ -49,7 +50,7 @@ export async function signIn(
     : (await verifyPassword(input.password, await dummyHash(ctx.settings.scryptLogN))) && false;
   if (!account || !ok) {
     await recordFailure(ctx, [keys.phone, keys.address]);
-    return { kind: 'wrong-credentials' };
+    return { kind: 'refused', reason: 'wrong-credentials' };
   }
   // The address counter stays: signing into one's own account must not buy guesses at others.
   await clearFailures(ctx, [keys.phone]);
@@ -72,9 +73,8 @@ export interface Profile {
 }
 
 export async function getProfile(ctx: AppContext, session: LiveSession): Promise<Profile | undefined> {
-  const row = await findProfile(ctx.db, session.accountId);
+  const row = await findAccountWithClass(ctx.db, session.accountId);
   if (!row) return undefined;
-  const confirmed = row.class_status === 'confirmed' && row.school_name && row.grade_name && row.class_name;
   return {
     id: row.id,
     phone: row.phone,
@@ -85,7 +85,7 @@ export async function getProfile(ctx: AppContext, session: LiveSession): Promise
     age: row.age,
     avatarId: row.avatar_path ? (row.avatar_upload_id ?? '') : '',
     avatarPath: row.avatar_path ?? DEFAULT_AVATAR_PATH,
-    classLine: confirmed ? `${row.school_name} ${row.grade_name} ${row.class_name}` : '',
+    classLine: memberFrom(row).classLine ?? '',
   };
 }
 

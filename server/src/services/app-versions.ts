@@ -1,21 +1,9 @@
-import type { AppVersionData } from '@artovell/contract';
+import { APP_PLATFORMS, type AppPlatform, type AppVersionData, compareVersions } from '@artovell/contract';
+import { formatTime } from '../clock.ts';
 import type { AppContext } from '../context.ts';
 import { insertVersion, versionsOf } from '../db/app-versions.ts';
-import type { AppPlatform } from '../db/schema-accounts.ts';
 
-export const appPlatforms: readonly AppPlatform[] = ['android', 'ios', 'web'];
 const VERSION = /^\d{1,4}(\.\d{1,4}){0,3}$/;
-
-/** Compares dotted versions part by part as numbers: 1.10.0 is newer than 1.9.3. */
-export function compareVersions(a: string, b: string): number {
-  const x = a.split('.').map(Number);
-  const y = b.split('.').map(Number);
-  for (let i = 0; i < Math.max(x.length, y.length); i++) {
-    const d = (x[i] ?? 0) - (y[i] ?? 0);
-    if (d !== 0) return Math.sign(d);
-  }
-  return 0;
-}
 
 /** The highest version published, whatever the clock said when each was published. */
 async function latestVersion(ctx: AppContext, platform: AppPlatform) {
@@ -24,20 +12,6 @@ async function latestVersion(ctx: AppContext, platform: AppPlatform) {
     (best, r) => (!best || compareVersions(r.version, best.version) > 0 ? r : best),
     undefined,
   );
-}
-
-function formatTime(ms: number, timeZone: string): string {
-  const parts = new Intl.DateTimeFormat('en-CA', {
-    timeZone,
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-  }).formatToParts(ms);
-  const n = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
-  return `${n('year')}-${n('month')}-${n('day')} ${n('hour')}:${n('minute')}`;
 }
 
 /** The latest published version for a platform; empty texts when nothing has been published. */
@@ -52,7 +26,10 @@ export async function currentVersion(ctx: AppContext, platform: AppPlatform): Pr
   };
 }
 
-export class VersionRefusal extends Error {}
+export type VersionRefusal =
+  | { kind: 'refused'; reason: 'bad-platform' | 'bad-version' | 'bad-url' }
+  | { kind: 'refused'; reason: 'url-required'; platform: AppPlatform }
+  | { kind: 'refused'; reason: 'not-newer'; platform: AppPlatform; latest: string };
 
 /**
  * A phone installs what the address serves, so only https addresses (or a path on this server)
@@ -61,21 +38,18 @@ export class VersionRefusal extends Error {}
 export async function publishVersion(
   ctx: AppContext,
   input: { platform: string; version: string; note: string; url: string },
-): Promise<void> {
-  const platform = appPlatforms.find((p) => p === input.platform);
-  if (!platform) throw new VersionRefusal(`--platform must be one of ${appPlatforms.join(', ')}`);
-  if (!VERSION.test(input.version)) throw new VersionRefusal('--version must look like 1.2.0');
+): Promise<{ kind: 'published' } | VersionRefusal> {
+  const platform = APP_PLATFORMS.find((p) => p === input.platform);
+  if (!platform) return { kind: 'refused', reason: 'bad-platform' };
+  if (!VERSION.test(input.version)) return { kind: 'refused', reason: 'bad-version' };
   const url = input.url.trim();
-  if (platform !== 'web' && url === '')
-    throw new VersionRefusal(`--url is required for ${platform}: the package address`);
+  if (platform !== 'web' && url === '') return { kind: 'refused', reason: 'url-required', platform };
   if (url !== '' && !/^https:\/\/[^\s/]+\/\S*$/.test(url) && !/^\/[^\s/]\S*$/.test(url)) {
-    throw new VersionRefusal(
-      '--url must be an https:// address or a path on this server such as /files/app/artovell-1.2.0.apk',
-    );
+    return { kind: 'refused', reason: 'bad-url' };
   }
   const last = await latestVersion(ctx, platform);
   if (last && compareVersions(input.version, last.version) <= 0) {
-    throw new VersionRefusal(`${platform} is at ${last.version} already: publish a newer version`);
+    return { kind: 'refused', reason: 'not-newer', platform, latest: last.version };
   }
   await insertVersion(ctx.db, {
     platform,
@@ -84,4 +58,5 @@ export async function publishVersion(
     url,
     released_at: ctx.now(),
   });
+  return { kind: 'published' };
 }

@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CapturedSms, sendCode } from '../../test/accounts.ts';
 import { PUPIL, type TestServer, testServer } from '../../test/app.ts';
-import { checkCode, localDayStart, SENDS_PER_ADDRESS_PER_DAY, SENDS_PER_PHONE_PER_DAY, useCode } from './codes.ts';
+import { localDayStart } from '../clock.ts';
+import { checkCode, SENDS_PER_ADDRESS_PER_DAY, SENDS_PER_PHONE_PER_DAY, useCode } from './codes.ts';
 
 const NEW = '13500000001';
 

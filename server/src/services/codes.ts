@@ -1,10 +1,12 @@
 import { randomInt } from 'node:crypto';
+import type { CodePurpose } from '@artovell/contract';
+import { localDayStart } from '../clock.ts';
 import type { AppContext } from '../context.ts';
+import type { Refused } from '../refusals.ts';
 import { findAccountByPhone } from '../db/accounts.ts';
 import { deleteCode, findCode, markCodeUsed, replaceCode, takeTry } from '../db/codes.ts';
 import { bumpCounter } from '../db/counters.ts';
 import type { Db } from '../db/index.ts';
-import type { CodePurpose } from '../db/schema-accounts.ts';
 import { keyedHash, sameHash } from './secret-box.ts';
 
 export const CODE_LIFETIME_MS = 10 * 60_000;
@@ -14,19 +16,21 @@ export const MAX_TRIES = 5;
 export const SENDS_PER_PHONE_PER_DAY = 10;
 export const SENDS_PER_ADDRESS_PER_DAY = 30;
 
-export const codePurposes: readonly CodePurpose[] = ['register', 'forget_password', 'change_phone', 'change_phone1'];
+export type SendRefusal = 'wait' | 'phone-daily' | 'address-daily' | 'phone-taken' | 'phone-unknown' | 'not-sent';
+export type SendRefused =
+  | { kind: 'refused'; reason: 'wait'; seconds: number }
+  /** The gateway failed; `cause` is for the log and never holds the code. */
+  | { kind: 'refused'; reason: 'not-sent'; cause: unknown }
+  /** The number has an account: registration's and a phone change's texts differ. */
+  | { kind: 'refused'; reason: 'phone-taken'; purpose: CodePurpose }
+  | Refused<Exclude<SendRefusal, 'wait' | 'not-sent' | 'phone-taken'>>;
+export type SendOutcome = { kind: 'sent' } | SendRefused;
 
-/** Mainland mobile numbers: the only ones a text message reaches. */
-export const MOBILE = /^1[3-9]\d{9}$/;
-
-export type SendRefusal =
-  | { kind: 'wait'; seconds: number }
-  | { kind: 'phone-daily' }
-  | { kind: 'address-daily' }
-  | { kind: 'phone-taken' }
-  | { kind: 'phone-unknown' }
-  | { kind: 'not-sent' };
-export type SendOutcome = { kind: 'sent' } | SendRefusal;
+const no = (reason: Exclude<SendRefusal, 'wait' | 'not-sent' | 'phone-taken'>): SendRefused => ({
+  kind: 'refused',
+  reason,
+});
+const wait = (seconds: number): SendRefused => ({ kind: 'refused', reason: 'wait', seconds });
 
 /** Registration and the new number of a phone change need a free number; the others an account's. */
 const needsAccount: Record<CodePurpose, boolean> = {
@@ -40,43 +44,24 @@ function codeHash(ctx: AppContext, phone: string, purpose: CodePurpose, code: st
   return keyedHash(ctx.settings.secretKey, 'sms-code', `${phone}:${purpose}:${code}`);
 }
 
-/** Midnight of `now`'s day in the server's time zone, so daily caps turn over when users expect. */
-export function localDayStart(now: number, timeZone: string): number {
-  const parts = new Intl.DateTimeFormat('en-US', {
-    timeZone,
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-  }).formatToParts(now);
-  const n = (type: string) => Number(parts.find((p) => p.type === type)?.value);
-  const wall = Date.UTC(n('year'), n('month') - 1, n('day'), n('hour'), n('minute'), n('second'));
-  const offset = wall - Math.floor(now / 1000) * 1000;
-  return Date.UTC(n('year'), n('month') - 1, n('day')) - offset;
-}
-
 export async function sendCode(
   ctx: AppContext,
   input: { phone: string; purpose: CodePurpose; address: string },
 ): Promise<SendOutcome> {
   const { phone, purpose } = input;
   const account = await findAccountByPhone(ctx.db, phone);
-  if (needsAccount[purpose] && !account) return { kind: 'phone-unknown' };
-  if (!needsAccount[purpose] && account) return { kind: 'phone-taken' };
+  if (needsAccount[purpose] && !account) return no('phone-unknown');
+  if (!needsAccount[purpose] && account) return { kind: 'refused', reason: 'phone-taken', purpose };
 
   const now = ctx.now();
   const last = await findCode(ctx.db, phone, purpose);
   const waitMs = last ? last.created_at + RESEND_GAP_MS - now : 0;
-  if (waitMs > 0) return { kind: 'wait', seconds: Math.ceil(waitMs / 1000) };
+  if (waitMs > 0) return wait(Math.ceil(waitMs / 1000));
 
   const day = localDayStart(now, ctx.settings.timeZone);
-  if ((await bumpCounter(ctx.db, `sms-day:phone:${phone}`, day)) > SENDS_PER_PHONE_PER_DAY)
-    return { kind: 'phone-daily' };
+  if ((await bumpCounter(ctx.db, `sms-day:phone:${phone}`, day)) > SENDS_PER_PHONE_PER_DAY) return no('phone-daily');
   if ((await bumpCounter(ctx.db, `sms-day:addr:${input.address}`, day)) > SENDS_PER_ADDRESS_PER_DAY) {
-    return { kind: 'address-daily' };
+    return no('address-daily');
   }
 
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
@@ -92,22 +77,15 @@ export async function sendCode(
     now - RESEND_GAP_MS,
   );
   // Another send for this pair won the race a moment ago.
-  if (id === undefined) return { kind: 'wait', seconds: Math.ceil(RESEND_GAP_MS / 1000) };
+  if (id === undefined) return wait(Math.ceil(RESEND_GAP_MS / 1000));
   try {
     await ctx.sms.send({ phone, verify: purpose, code });
   } catch (err) {
     // The user got nothing: free the pair at once so a second tap can try again.
     await deleteCode(ctx.db, id);
-    throw new SmsNotSent(err);
+    return { kind: 'refused', reason: 'not-sent', cause: err };
   }
   return { kind: 'sent' };
-}
-
-/** The gateway failed; carries the cause for the log, never the code. */
-export class SmsNotSent extends Error {
-  constructor(cause: unknown) {
-    super('text message not sent', { cause });
-  }
 }
 
 export type CodeRefusal = 'none' | 'used' | 'expired' | 'too-many' | 'wrong';
@@ -137,11 +115,3 @@ export async function checkCode(
 export function useCode(trx: Db, ctx: AppContext, check: { id: number; createdAt: number }): Promise<boolean> {
   return markCodeUsed(trx, check.id, check.createdAt, ctx.now());
 }
-
-export const codeRefusalTexts: Record<CodeRefusal, string> = {
-  none: '请先获取验证码',
-  used: '验证码已失效，请重新获取',
-  expired: '验证码已过期，请重新获取',
-  'too-many': '验证码错误次数过多，请重新获取',
-  wrong: '验证码错误',
-};

@@ -1,24 +1,22 @@
 import type { AppContext } from '../context.ts';
-import { findAccountByPhone, revokeLiveSessions } from '../db/accounts.ts';
-import { updateAccount } from '../db/profile.ts';
-import { findAccount } from '../db/registration.ts';
-import { type CodeCheck, checkCode, codeRefusalTexts, useCode } from './codes.ts';
+import { findAccount, findAccountByPhone, updateAccount } from '../db/accounts.ts';
+import { revokeLiveSessions } from '../db/sessions.ts';
+import type { Refused } from '../refusals.ts';
+import { type CodeCheck, checkCode, type CodeRefusal, useCode } from './codes.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import type { LiveSession } from './sessions.ts';
 import { clearFailures, recordFailure, remainingWait, throttleKeys } from './sign-in-throttle.ts';
 
-export type Changed = { kind: 'changed' } | { kind: 'refused'; info: string };
-const refused = (info: string): Changed => ({ kind: 'refused', info });
-
-export const credentialTexts = {
-  phoneUnknown: '该手机号未注册',
-  wrongOldPassword: '原密码错误',
-  tooManyTries: '密码错误次数过多，请稍后再试',
-  notOwnPhone: '当前手机号与账号不符',
-  samePhone: '新手机号与当前手机号相同',
-  phoneTaken: '该手机号已被其他账号使用',
-  codeGone: codeRefusalTexts.used,
-} as const;
+export type CredentialRefusal =
+  | 'phone-unknown'
+  | 'wrong-old-password'
+  | 'too-many-tries'
+  | 'not-own-phone'
+  | 'same-phone'
+  | 'phone-taken'
+  | CodeRefusal;
+export type Changed = { kind: 'changed' } | Refused<CredentialRefusal>;
+const refused = (reason: CredentialRefusal): Changed => ({ kind: 'refused', reason });
 
 /** A forgotten password: the code proves the phone; every session of the account ends with it. */
 export async function resetPassword(
@@ -26,9 +24,9 @@ export async function resetPassword(
   input: { phone: string; code: string; password: string },
 ): Promise<Changed> {
   const account = await findAccountByPhone(ctx.db, input.phone);
-  if (!account) return refused(credentialTexts.phoneUnknown);
+  if (!account) return refused('phone-unknown');
   const code = await checkCode(ctx, input.phone, 'forget_password', input.code);
-  if (code.kind === 'refused') return refused(codeRefusalTexts[code.reason]);
+  if (code.kind === 'refused') return code;
   const passwordHash = await hashPassword(input.password, ctx.settings.scryptLogN);
   const done = await ctx.db.transaction().execute(async (trx) => {
     if (!(await useCode(trx, ctx, code))) return false;
@@ -36,7 +34,7 @@ export async function resetPassword(
     await revokeLiveSessions(trx, account.id, 'password_reset', ctx.now());
     return true;
   });
-  if (!done) return refused(credentialTexts.codeGone);
+  if (!done) return refused('used');
   // Whoever was guessing the old password has nothing left to guess at.
   await clearFailures(ctx, [throttleKeys(input.phone, '').phone]);
   return { kind: 'changed' };
@@ -49,12 +47,12 @@ export async function changePassword(
   input: { oldPassword: string; newPassword: string; address: string },
 ): Promise<Changed> {
   const account = await findAccount(ctx.db, session.accountId);
-  if (!account) return refused(credentialTexts.wrongOldPassword);
+  if (!account) return refused('wrong-old-password');
   const keys = throttleKeys(account.phone, input.address);
-  if ((await remainingWait(ctx, [keys.phone])) > 0) return refused(credentialTexts.tooManyTries);
+  if ((await remainingWait(ctx, [keys.phone])) > 0) return refused('too-many-tries');
   if (!(await verifyPassword(input.oldPassword, account.password_hash))) {
     await recordFailure(ctx, [keys.phone]);
-    return refused(credentialTexts.wrongOldPassword);
+    return refused('wrong-old-password');
   }
   await updateAccount(ctx.db, account.id, {
     password_hash: await hashPassword(input.newPassword, ctx.settings.scryptLogN),
@@ -69,24 +67,24 @@ export async function changePhone(
   input: { phone: string; code: string; newPhone: string; newCode: string },
 ): Promise<Changed> {
   const account = await findAccount(ctx.db, session.accountId);
-  if (!account || account.phone !== input.phone) return refused(credentialTexts.notOwnPhone);
-  if (input.newPhone === input.phone) return refused(credentialTexts.samePhone);
-  if (await findAccountByPhone(ctx.db, input.newPhone)) return refused(credentialTexts.phoneTaken);
+  if (!account || account.phone !== input.phone) return refused('not-own-phone');
+  if (input.newPhone === input.phone) return refused('same-phone');
+  if (await findAccountByPhone(ctx.db, input.newPhone)) return refused('phone-taken');
   const checks: CodeCheck[] = [
     await checkCode(ctx, input.phone, 'change_phone', input.code),
     await checkCode(ctx, input.newPhone, 'change_phone1', input.newCode),
   ];
-  for (const c of checks) if (c.kind === 'refused') return refused(codeRefusalTexts[c.reason]);
+  for (const c of checks) if (c.kind === 'refused') return c;
   try {
     const done = await ctx.db.transaction().execute(async (trx) => {
       for (const c of checks) if (c.kind === 'ok' && !(await useCode(trx, ctx, c))) return false;
       await updateAccount(trx, account.id, { phone: input.newPhone });
       return true;
     });
-    return done ? { kind: 'changed' } : refused(credentialTexts.codeGone);
+    return done ? { kind: 'changed' } : refused('used');
   } catch (err) {
     // Someone registered the new number between our check and our write.
-    if (await findAccountByPhone(ctx.db, input.newPhone)) return refused(credentialTexts.phoneTaken);
+    if (await findAccountByPhone(ctx.db, input.newPhone)) return refused('phone-taken');
     throw err;
   }
 }

@@ -1,9 +1,11 @@
 import type { AppContext } from '../context.ts';
 import { isUniqueViolation } from '../db/constraints.ts';
-import { findClassScope, findSchoolHallPage, findWork, insertPlacement, type SchoolHallScope } from '../db/works.ts';
-import { GRADE_NAMES } from './classes.ts';
-import { memberOf, pageWindow } from './homework.ts';
-import type { PeriodFilter } from './periods.ts';
+import { GRADE_NAMES } from '@artovell/contract';
+import type { PeriodFilter } from '../db/periods.ts';
+import { findClassPlace } from '../db/schools.ts';
+import { findSchoolHallPage, findWork, insertPlacement, type SchoolHallScope } from '../db/works.ts';
+import { memberOfSession } from './access.ts';
+import { pageWindow } from './homework.ts';
 import type { LiveSession } from './sessions.ts';
 
 /** School levels as the placements keep them. */
@@ -67,7 +69,7 @@ export async function listSchoolHall(
     }
     if (r.level === SCHOOL_LEVELS.school) {
       // The school hall is the caller's own school; without a confirmed class there is none.
-      const m = await memberOf(ctx.db, session.accountId);
+      const m = await memberOfSession(ctx, session);
       if (m?.schoolId === undefined) return [];
       scope.schoolId = m.schoolId;
     }
@@ -103,7 +105,7 @@ export async function placeWork(ctx: AppContext, p: { workId: number; level: num
   const w = await findWork(ctx.db, p.workId);
   if (!w) return { kind: 'refused', reason: 'not-found' };
   if (w.kind === 'personal') return { kind: 'refused', reason: 'personal-work' };
-  const scope = w.class_id === null ? undefined : await findClassScope(ctx.db, w.class_id);
+  const scope = w.class_id === null ? undefined : await findClassPlace(ctx.db, w.class_id);
   if (!scope) return { kind: 'refused', reason: 'no-class' };
   try {
     const id = await insertPlacement(ctx.db, {

@@ -7,7 +7,6 @@ import {
   findHomeworkPage,
   findHomeworkPicturePaths,
   findInstalment,
-  findMember,
   findTakeUp,
   insertHomework,
   insertHomeworkPictures,
@@ -16,9 +15,12 @@ import {
 } from '../db/homework.ts';
 import type { Db } from '../db/index.ts';
 import { inTransaction } from '../db/transaction.ts';
-import { findClass } from '../db/school-setup.ts';
+import { findClassPlace } from '../db/schools.ts';
 import { findHandedInPage } from '../db/works.ts';
-import { calendarYearOf, formatTime, type PeriodFilter } from './periods.ts';
+import { calendarYearOf } from '@artovell/contract';
+import type { PeriodFilter } from '../db/periods.ts';
+import { formatTime } from '../clock.ts';
+import { memberOfSession, requireClass } from './access.ts';
 import type { LiveSession } from './sessions.ts';
 import { claimUploads } from './uploads.ts';
 
@@ -29,45 +31,11 @@ const SUMMARY_LENGTH = 120;
 export const summary = (text: string) => (text.length > SUMMARY_LENGTH ? `${text.slice(0, SUMMARY_LENGTH)}…` : text);
 export const pageWindow = (page: number) => ({ limit: PAGE_SIZE, offset: (page - 1) * PAGE_SIZE });
 
-/** Who asks, as far as the class rules care. */
-export interface Member {
-  accountId: number;
-  isPupil: boolean;
-  nickname: string;
-  /** Set only once the school side confirmed the class: until then nothing of the class is shown. */
-  classId?: number;
-  schoolId?: number;
-  districtCode?: string;
-  /** "阳光小学 三年级 2班" once confirmed. */
-  classLine?: string;
-  pending: boolean;
-}
-
-export async function memberOf(db: Db, accountId: number): Promise<Member | undefined> {
-  const row = await findMember(db, accountId);
-  if (!row) return undefined;
-  const isPupil = row.type === 1;
-  const confirmed = isPupil && row.class_status === 'confirmed' && row.class_id !== null && row.school_id !== null;
-  return {
-    accountId: row.id,
-    isPupil,
-    nickname: row.nickname,
-    pending: isPupil && row.class_id !== null && !confirmed,
-    ...(confirmed
-      ? {
-          classId: row.class_id!,
-          schoolId: row.school_id!,
-          districtCode: row.district_code ?? undefined,
-          classLine: `${row.school_name} ${row.grade_name} ${row.class_name}`,
-        }
-      : {}),
-  };
-}
-
-export type SchoolLineOutcome = { kind: 'line'; text: string } | { kind: 'refused'; reason: 'pending' | 'no-class' };
+export type SchoolLineRefusal = 'pending' | 'no-class';
+export type SchoolLineOutcome = { kind: 'line'; text: string } | { kind: 'refused'; reason: SchoolLineRefusal };
 
 export async function getSchoolLine(ctx: AppContext, session: LiveSession): Promise<SchoolLineOutcome> {
-  const m = await memberOf(ctx.db, session.accountId);
+  const m = await memberOfSession(ctx, session);
   if (m?.classLine) return { kind: 'line', text: m.classLine };
   return { kind: 'refused', reason: m?.pending ? 'pending' : 'no-class' };
 }
@@ -78,7 +46,7 @@ export async function listInstalments(
   session: LiveSession,
   period: PeriodFilter,
 ): Promise<{ id: number }[]> {
-  const m = await memberOf(ctx.db, session.accountId);
+  const m = await memberOfSession(ctx, session);
   if (m?.classId === undefined) return [];
   return findClassInstalments(ctx.db, m.classId, {
     year: period.year,
@@ -109,7 +77,7 @@ export async function listHomework(
   tab: 0 | 1,
   q: HomeworkListQuery,
 ): Promise<HomeworkListRow[]> {
-  const m = await memberOf(ctx.db, session.accountId);
+  const m = await memberOfSession(ctx, session);
   if (m?.classId === undefined) return [];
   const rows = await findHomeworkPage(ctx.db, {
     classId: m.classId,
@@ -161,12 +129,10 @@ export type HomeworkDetailOutcome =
 
 /** A homework the caller may see: one of the own confirmed class. */
 async function ownClassHomework(ctx: AppContext, session: LiveSession, id: number) {
-  const m = await memberOf(ctx.db, session.accountId);
+  const m = await memberOfSession(ctx, session);
   const hw = await findHomework(ctx.db, id);
   if (!hw) return { kind: 'refused' as const, reason: 'not-found' as const };
-  if (m?.classId === undefined) return { kind: 'refused' as const, reason: 'no-class' as const };
-  if (hw.class_id !== m.classId) return { kind: 'refused' as const, reason: 'not-your-class' as const };
-  return { kind: 'ok' as const, hw, member: m };
+  return requireClass(m, hw.class_id) ?? { kind: 'ok' as const, hw };
 }
 
 export async function getHomeworkDetail(
@@ -238,7 +204,7 @@ class Rollback extends Error {
 
 /** The school side sets a homework for a class in an instalment slot. */
 export async function setHomework(ctx: AppContext, h: NewHomework): Promise<SetHomeworkOutcome> {
-  if (!(await findClass(ctx.db, h.classId))) return { kind: 'refused', reason: 'no-such-class' };
+  if (!(await findClassPlace(ctx.db, h.classId))) return { kind: 'refused', reason: 'no-such-class' };
   const workNo = h.workNo ?? homeworkNumber(h.schoolYear, h.month, h.n, h.classId);
   try {
     return await inTransaction(ctx.db, async (trx) => {

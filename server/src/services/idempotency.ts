@@ -1,6 +1,11 @@
 import type { ServerReply } from '@artovell/contract';
 import type { AppContext } from '../context.ts';
-import { claimIdempotencyKey, deleteIdempotencyKey, findIdempotencyKey, storeIdempotentReply } from '../db/counters.ts';
+import {
+  claimIdempotencyKey,
+  deleteIdempotencyKey,
+  findIdempotencyKey,
+  storeIdempotentReply,
+} from '../db/idempotency-keys.ts';
 import { isSealed, seal, unseal } from './secret-box.ts';
 
 export const IDEMPOTENCY_LIFETIME_MS = 24 * 60 * 60_000;

@@ -1,7 +1,8 @@
 import type { AppContext } from '../context.ts';
-import { deleteLoginFailuresBefore } from '../db/accounts.ts';
 import { deleteCodesBefore } from '../db/codes.ts';
-import { deleteCountersBefore, deleteIdempotencyKeysBefore } from '../db/counters.ts';
+import { deleteCountersBefore } from '../db/counters.ts';
+import { deleteIdempotencyKeysBefore } from '../db/idempotency-keys.ts';
+import { deleteLoginFailuresBefore } from '../db/login-failures.ts';
 import { IDEMPOTENCY_LIFETIME_MS } from './idempotency.ts';
 import { FAILURE_MEMORY_MS } from './sign-in-throttle.ts';
 import { sweepUploads } from './uploads.ts';

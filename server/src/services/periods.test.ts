@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { calendarYearOf, currentSchoolYear, formatTime, resolveYear, schoolYearOf } from './periods.ts';
+import { formatTime } from '../clock.ts';
+import { calendarYearOf, schoolYearOf } from '@artovell/contract';
+import { currentSchoolYear, resolveYear } from './periods.ts';
 
 const SHANGHAI = 'Asia/Shanghai';
 

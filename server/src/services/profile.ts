@@ -1,10 +1,12 @@
 import type { AppContext } from '../context.ts';
-import { releaseUpload, updateAccount } from '../db/profile.ts';
-import { findAccount } from '../db/registration.ts';
+import type { Refused } from '../refusals.ts';
+import { findAccount, updateAccount } from '../db/accounts.ts';
+import { releaseUpload } from '../db/uploads.ts';
 import type { LiveSession } from './sessions.ts';
 import { claimUploads } from './uploads.ts';
 
-export type Saved = { kind: 'saved' } | { kind: 'refused'; info: string };
+export type ProfileRefusal = 'no-account' | 'avatar-gone';
+export type Saved = { kind: 'saved' } | Refused<ProfileRefusal>;
 
 export interface ProfileInput {
   /** Upload id; undefined keeps the current picture. */
@@ -20,12 +22,12 @@ export interface ProfileInput {
 /** A new avatar is claimed for the account; the one it replaces goes back to the sweep. */
 export async function saveProfile(ctx: AppContext, session: LiveSession, input: ProfileInput): Promise<Saved> {
   const account = await findAccount(ctx.db, session.accountId);
-  if (!account) return { kind: 'refused', info: '请先登录' };
+  if (!account) return { kind: 'refused', reason: 'no-account' };
   return ctx.db.transaction().execute(async (trx) => {
     const changesAvatar = input.avatar !== undefined && input.avatar !== account.avatar_upload_id;
     if (changesAvatar) {
       const claim = await claimUploads(trx, [input.avatar!], { kind: 'avatar', id: account.id }, ctx.now());
-      if (claim.kind === 'refused') return { kind: 'refused', info: '头像已失效，请重新上传' } as const;
+      if (claim.kind === 'refused') return { kind: 'refused', reason: 'avatar-gone' } as const;
       if (account.avatar_upload_id) await releaseUpload(trx, account.avatar_upload_id, 'avatar', account.id);
     }
     await updateAccount(trx, account.id, {

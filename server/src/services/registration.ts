@@ -1,21 +1,22 @@
 import { randomBytes } from 'node:crypto';
 import type { AppContext } from '../context.ts';
-import { findAccountByPhone, insertAccount } from '../db/accounts.ts';
-import { setAccountClass } from '../db/classes.ts';
-import type { Db } from '../db/index.ts';
 import {
-  deleteUpload,
   findAccount,
+  findAccountByPhone,
   findTicket,
-  findUploadFiles,
+  insertAccount,
   insertIdentityPicture,
   insertSocialProfile,
   insertTicket,
+  setAccountClass,
   setRole,
   spendTicket,
-} from '../db/registration.ts';
-import { checkCode, codeRefusalTexts, useCode } from './codes.ts';
-import { placeByNames } from './classes.ts';
+} from '../db/accounts.ts';
+import type { Db } from '../db/index.ts';
+import { deleteUpload, findUploadFiles } from '../db/uploads.ts';
+import type { Refused } from '../refusals.ts';
+import { checkCode, type CodeRefusal, useCode } from './codes.ts';
+import { placeByNames } from './schools.ts';
 import { hashPassword } from './passwords.ts';
 import { isRegion, type Region } from './regions.ts';
 import { keyedHash, sameHash, seal } from './secret-box.ts';
@@ -24,17 +25,9 @@ import { claimUploads } from './uploads.ts';
 
 export const TICKET_LIFETIME_MS = 24 * 60 * 60_000;
 
-export type Refused = { kind: 'refused'; info: string };
-const refused = (info: string): Refused => ({ kind: 'refused', info });
-
-export const registrationTexts = {
-  phoneTaken: '该手机号已注册，请直接登录',
-  ticketInvalid: '注册信息无效，请重新注册',
-  ticketExpired: '注册已超过24小时，请直接登录',
-  hasRole: '该账号已选择角色，请直接登录',
-  badRegion: '所选区域无效，请重新选择',
-  pictureGone: '证件照已失效，请重新上传',
-} as const;
+export type RegisterRefusal = 'phone-taken' | CodeRefusal;
+export type RoleRefusal = 'ticket-invalid' | 'ticket-expired' | 'has-role' | 'bad-region' | 'picture-gone';
+const refused = <R extends string>(reason: R): Refused<R> => ({ kind: 'refused', reason });
 
 /** 138****0001: a nickname that does not show the whole number. */
 export function maskedPhone(phone: string): string {
@@ -49,15 +42,15 @@ function ticketHash(ctx: AppContext, ticket: string): string {
 export async function register(
   ctx: AppContext,
   input: { phone: string; code: string; password: string },
-): Promise<{ kind: 'registered'; accountId: number; ticket: string } | Refused> {
-  if (await findAccountByPhone(ctx.db, input.phone)) return refused(registrationTexts.phoneTaken);
+): Promise<{ kind: 'registered'; accountId: number; ticket: string } | Refused<RegisterRefusal>> {
+  if (await findAccountByPhone(ctx.db, input.phone)) return refused('phone-taken');
   const code = await checkCode(ctx, input.phone, 'register', input.code);
-  if (code.kind === 'refused') return refused(codeRefusalTexts[code.reason]);
+  if (code.kind === 'refused') return code;
   const passwordHash = await hashPassword(input.password, ctx.settings.scryptLogN);
   const ticket = randomBytes(32).toString('base64url');
   try {
     return await ctx.db.transaction().execute(async (trx) => {
-      if (!(await useCode(trx, ctx, code))) throw new Outrun(codeRefusalTexts.used);
+      if (!(await useCode(trx, ctx, code))) throw new Outrun('used');
       const now = ctx.now();
       const accountId = await insertAccount(trx, {
         phone: input.phone,
@@ -73,21 +66,22 @@ export async function register(
       return { kind: 'registered' as const, accountId, ticket };
     });
   } catch (err) {
-    if (err instanceof Outrun) return refused(err.info);
+    if (err instanceof Outrun) return refused(err.reason as RegisterRefusal);
     // Two registrations of one number at once: the unique phone lets one through.
-    if (await findAccountByPhone(ctx.db, input.phone)) return refused(registrationTexts.phoneTaken);
+    if (await findAccountByPhone(ctx.db, input.phone)) return refused('phone-taken');
     throw err;
   }
 }
 
 /** Ends a transaction with a refusal, so nothing it did stays. */
 class Outrun extends Error {
-  constructor(readonly info: string) {
-    super(info);
+  constructor(readonly reason: RegisterRefusal | RoleRefusal) {
+    super(reason);
   }
 }
 
-export type RoleOutcome = { kind: 'signed-in'; token: string; accountId: number; userType: 1 | 2 } | Refused;
+export type RoleOutcome =
+  { kind: 'signed-in'; token: string; accountId: number; userType: 1 | 2 } | Refused<RoleRefusal>;
 
 interface RoleCommon {
   accountId: number;
@@ -112,16 +106,16 @@ async function takeRole(
     findTicket(ctx.db, input.accountId),
   ]);
   if (!account || !ticket || !sameHash(ticket.ticket_hash, ticketHash(ctx, input.ticket))) {
-    return refused(registrationTexts.ticketInvalid);
+    return refused('ticket-invalid');
   }
-  if (ticket.spent_at !== null || account.type !== 0) return refused(registrationTexts.hasRole);
-  if (ticket.expires_at <= ctx.now()) return refused(registrationTexts.ticketExpired);
-  if (!isRegion(input.region)) return refused(registrationTexts.badRegion);
+  if (ticket.spent_at !== null || account.type !== 0) return refused('has-role');
+  if (ticket.expires_at <= ctx.now()) return refused('ticket-expired');
+  if (!isRegion(input.region)) return refused('bad-region');
 
   try {
     const token = await ctx.db.transaction().execute(async (trx) => {
       const now = ctx.now();
-      if (!(await spendTicket(trx, account.id, now))) throw new Outrun(registrationTexts.hasRole);
+      if (!(await spendTicket(trx, account.id, now))) throw new Outrun('has-role');
       const took = await setRole(trx, account.id, {
         type: userType,
         nickname: input.realName,
@@ -131,13 +125,13 @@ async function takeRole(
         city_code: input.region.city,
         district_code: input.region.district,
       });
-      if (!took) throw new Outrun(registrationTexts.hasRole);
+      if (!took) throw new Outrun('has-role');
       await apply(trx, account.id);
       return openSessionIn(trx, ctx, account.id);
     });
     return { kind: 'signed-in', token, accountId: account.id, userType };
   } catch (err) {
-    if (err instanceof Outrun) return refused(err.info);
+    if (err instanceof Outrun) return refused(err.reason as RoleRefusal);
     throw err;
   }
 }
@@ -169,12 +163,12 @@ export async function takeSocialRole(ctx: AppContext, input: SocialRoleInput): P
     ] as const;
     const ids = [...new Set(sides.map(([, id]) => id).filter((id): id is string => id !== undefined))];
     const claim = await claimUploads(trx, ids, { kind: 'id-card', id: accountId }, now);
-    if (claim.kind === 'refused') throw new Outrun(registrationTexts.pictureGone);
+    if (claim.kind === 'refused') throw new Outrun('picture-gone');
     const pictures = new Map<string, { mime: string; bytes: Buffer }>();
     for (const id of ids) {
       const files = await findUploadFiles(trx, id);
       const bytes = files && (await ctx.storage.get(files.display_path));
-      if (!files || !bytes) throw new Outrun(registrationTexts.pictureGone);
+      if (!files || !bytes) throw new Outrun('picture-gone');
       pictures.set(id, { mime: files.mime, bytes });
       publicCopies.push(files.original_path, files.display_path, files.thumb_path);
     }

@@ -1,8 +1,9 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import type { AppContext } from '../context.ts';
-import { findSessionByTokenHash, insertSession, revokeLiveSessions, revokeSession } from '../db/accounts.ts';
+import { lockAccount } from '../db/accounts.ts';
 import type { Db } from '../db/index.ts';
-import type { RevokeReason } from '../db/schema.ts';
+import { findSessionByTokenHash, insertSession, revokeLiveSessions, revokeSession } from '../db/sessions.ts';
+import type { RevokeReason } from '../db/types.ts';
 
 export interface LiveSession {
   kind: 'account';
@@ -33,11 +34,7 @@ export async function openSessionIn(trx: Db, ctx: AppContext, accountId: number)
   const token = randomBytes(32).toString('base64url');
   const now = ctx.now();
   // Sign-ins of one account queue on its row; unqueued, PostgreSQL lets them collide on the one-live-session index.
-  await trx
-    .updateTable('accounts')
-    .set((eb) => ({ id: eb.ref('id') }))
-    .where('id', '=', accountId)
-    .execute();
+  await lockAccount(trx, accountId);
   await revokeLiveSessions(trx, accountId, 'superseded', now);
   await insertSession(trx, accountId, tokenHash(ctx.settings.secretKey, token), now);
   return token;

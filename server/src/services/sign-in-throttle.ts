@@ -1,5 +1,5 @@
 import type { AppContext } from '../context.ts';
-import { deleteLoginFailures, findLoginFailures, saveLoginFailure } from '../db/accounts.ts';
+import { deleteLoginFailures, findLoginFailures, saveLoginFailure } from '../db/login-failures.ts';
 
 const FREE_FAILURES = 5;
 /** Failures are forgotten this long after the last one. */

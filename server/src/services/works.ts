@@ -2,8 +2,8 @@ import type { AppContext } from '../context.ts';
 import { findCategories, findCategory } from '../db/content.ts';
 import { isUniqueViolation } from '../db/constraints.ts';
 import { findHomeworkByNo, findTakeUp } from '../db/homework.ts';
-import { findClass } from '../db/school-setup.ts';
-import type { WorkKind } from '../db/schema-homework.ts';
+import { findClassPlace } from '../db/schools.ts';
+import type { WorkKind } from '../db/types.ts';
 import { inTransaction } from '../db/transaction.ts';
 import {
   deleteWork as deleteWorkRows,
@@ -17,12 +17,13 @@ import {
   insertWork,
   insertWorkPictures,
 } from '../db/works.ts';
-import { memberOf, pageWindow } from './homework.ts';
-import { formatTime, localTime, type PeriodFilter, schoolYearOf } from './periods.ts';
+import { isAuthor, memberOfSession, requireClass, requireRole } from './access.ts';
+import { pageWindow } from './homework.ts';
+import { LIMITS, schoolYearOf } from '@artovell/contract';
+import type { PeriodFilter } from '../db/periods.ts';
+import { formatTime, localTime } from '../clock.ts';
 import type { LiveSession } from './sessions.ts';
 import { claimUploads } from './uploads.ts';
-
-export const MAX_PICTURES = 3;
 
 export type WorkRefusal =
   | 'no-pictures'
@@ -42,7 +43,7 @@ export type CreateWorkOutcome = { kind: 'created'; id: number } | { kind: 'refus
 
 function pictureProblem(ids: readonly string[]): WorkRefusal | undefined {
   if (ids.length === 0) return 'no-pictures';
-  if (ids.length > MAX_PICTURES) return 'too-many-pictures';
+  if (ids.length > LIMITS.picturesPerWork) return 'too-many-pictures';
   if (new Set(ids).size !== ids.length) return 'duplicate-pictures';
   return undefined;
 }
@@ -117,8 +118,8 @@ export interface HandIn {
 
 /** A pupil hands in a taken-up homework once, or publishes an extracurricular work. */
 export async function handInWork(ctx: AppContext, session: LiveSession, h: HandIn): Promise<CreateWorkOutcome> {
-  const m = await memberOf(ctx.db, session.accountId);
-  if (!m?.isPupil) return { kind: 'refused', reason: 'pupils-only' };
+  const m = await memberOfSession(ctx, session);
+  if (!requireRole(m, 'pupil')) return { kind: 'refused', reason: 'pupils-only' };
   const problem = pictureProblem(h.pictures);
   if (problem) return { kind: 'refused', reason: problem };
   const base = { accountId: m.accountId, categoryId: null, title: h.title, content: h.detail, pictures: h.pictures };
@@ -134,7 +135,7 @@ export async function handInWork(ctx: AppContext, session: LiveSession, h: HandI
   }
   const hw = await findHomeworkByNo(ctx.db, h.no);
   if (!hw) return { kind: 'refused', reason: 'no-such-homework' };
-  if (m.classId === undefined || hw.class_id !== m.classId) return { kind: 'refused', reason: 'not-your-class' };
+  if (requireClass(m, hw.class_id)) return { kind: 'refused', reason: 'not-your-class' };
   if (!(await findTakeUp(ctx.db, hw.id, m.accountId))) return { kind: 'refused', reason: 'not-taken-up' };
   if (await findHandedInWork(ctx.db, m.accountId, hw.id)) return { kind: 'refused', reason: 'handed-in' };
   return createWork(ctx, {
@@ -159,8 +160,8 @@ export async function publishPersonalWork(
   session: LiveSession,
   w: PersonalWork,
 ): Promise<CreateWorkOutcome> {
-  const m = await memberOf(ctx.db, session.accountId);
-  if (!m || m.isPupil) return { kind: 'refused', reason: 'social-only' };
+  const m = await memberOfSession(ctx, session);
+  if (!requireRole(m, 'social')) return { kind: 'refused', reason: 'social-only' };
   const problem = pictureProblem(w.pictures);
   if (problem) return { kind: 'refused', reason: problem };
   if (w.categoryId !== undefined && !(await findCategory(ctx.db, w.categoryId))) {
@@ -195,7 +196,7 @@ export async function listExtracurricular(
   session: LiveSession,
   q: { period: PeriodFilter; page: number },
 ): Promise<ExtracurricularRow[]> {
-  const m = await memberOf(ctx.db, session.accountId);
+  const m = await memberOfSession(ctx, session);
   if (!m) return [];
   const rows = await findExtracurricularPage(ctx.db, {
     accountId: m.accountId,
@@ -246,13 +247,14 @@ export async function getPersonalWork(ctx: AppContext, id: number): Promise<Pers
   return { kind: 'found', title: w.title, pictures: pictures.map((p) => p.display_path), content: w.content };
 }
 
-export type DeleteWorkOutcome = { kind: 'deleted' } | { kind: 'refused'; reason: 'not-found' | 'not-author' };
+export type DeleteWorkRefusal = 'not-found' | 'not-author';
+export type DeleteWorkOutcome = { kind: 'deleted' } | { kind: 'refused'; reason: DeleteWorkRefusal };
 
 /** Only the author deletes; the work leaves every list at once and its pictures stop being served. */
 export async function deleteWork(ctx: AppContext, session: LiveSession, id: number): Promise<DeleteWorkOutcome> {
   const w = await findWork(ctx.db, id);
   if (!w) return { kind: 'refused', reason: 'not-found' };
-  if (w.account_id !== session.accountId) return { kind: 'refused', reason: 'not-author' };
+  if (!isAuthor(session, w)) return { kind: 'refused', reason: 'not-author' };
   const pictures = await inTransaction(ctx.db, (trx) => deleteWorkRows(trx, id));
   // Files go after the rows: a failed removal leaves a stray file that no path in a reply names.
   await Promise.all(
@@ -295,7 +297,7 @@ export async function listClassWorks(
   classId: number,
   limit = 200,
 ): Promise<{ kind: 'listed'; rows: ClassWorkRow[] } | { kind: 'refused'; reason: 'no-such-class' }> {
-  if (!(await findClass(ctx.db, classId))) return { kind: 'refused', reason: 'no-such-class' };
+  if (!(await findClassPlace(ctx.db, classId))) return { kind: 'refused', reason: 'no-such-class' };
   const rows = await findClassWorks(ctx.db, classId, limit);
   return {
     kind: 'listed',

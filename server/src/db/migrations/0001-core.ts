@@ -1,5 +1,5 @@
 import { type ColumnDefinitionBuilder, type Kysely, type Migration, sql } from 'kysely';
-import type { DialectName } from '../index.ts';
+import type { DialectName } from '../types.ts';
 
 /** Accounts, sessions, uploads, the school tree and the bookkeeping tables. */
 export function core(dialect: DialectName): Migration {

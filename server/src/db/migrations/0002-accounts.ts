@@ -1,5 +1,5 @@
 import type { ColumnDefinitionBuilder, Kysely, Migration } from 'kysely';
-import type { DialectName } from '../index.ts';
+import type { DialectName } from '../types.ts';
 
 /** Registration tickets, text-message codes, pending schools and classes, app versions. */
 export function accounts(dialect: DialectName): Migration {

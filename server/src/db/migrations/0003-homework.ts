@@ -1,5 +1,5 @@
 import type { ColumnDefinitionBuilder, Kysely, Migration } from 'kysely';
-import type { DialectName } from '../index.ts';
+import type { DialectName } from '../types.ts';
 
 /** Instalments, homework, take-ups, works, grades, placements, banners, categories. */
 export function homework(dialect: DialectName): Migration {

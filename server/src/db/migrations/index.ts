@@ -1,5 +1,5 @@
 import type { Migration } from 'kysely';
-import type { DialectName } from '../index.ts';
+import type { DialectName } from '../types.ts';
 import { core } from './0001-core.ts';
 import { accounts } from './0002-accounts.ts';
 import { homework } from './0003-homework.ts';

@@ -1,5 +1,6 @@
+/** The school tree: schools, their grades and their classes. */
 import type { Db } from './index.ts';
-import type { ClassStatus, PlaceStatus, SchoolTable } from './schema.ts';
+import type { PlaceStatus, SchoolTable } from './types.ts';
 
 export function schoolsInDistrict(db: Db, district: string) {
   return db
@@ -71,7 +72,7 @@ export async function ensureClass(db: Db, gradeId: number, name: string): Promis
   return row.id;
 }
 
-/** A class with its grade and school. */
+/** A class with its grade and school, whatever their state. */
 export function findClassPlace(db: Db, classId: number) {
   return db
     .selectFrom('classes as c')
@@ -87,6 +88,7 @@ export function findClassPlace(db: Db, classId: number) {
       's.id as school_id',
       's.name as school_name',
       's.status as school_status',
+      's.district_code',
     ])
     .where('c.id', '=', classId)
     .executeTakeFirst();
@@ -120,43 +122,6 @@ export async function confirmedTree(db: Db) {
     .orderBy('c.id')
     .execute();
   return { schools, grades, classes };
-}
-
-export async function setAccountClass(
-  db: Db,
-  accountId: number,
-  classId: number | null,
-  status: ClassStatus | null,
-): Promise<void> {
-  await db
-    .updateTable('accounts')
-    .set({ class_id: classId, class_status: status })
-    .where('id', '=', accountId)
-    .execute();
-}
-
-export function pendingPupils(db: Db) {
-  return db
-    .selectFrom('accounts as a')
-    .innerJoin('classes as c', 'c.id', 'a.class_id')
-    .innerJoin('grades as g', 'g.id', 'c.grade_id')
-    .innerJoin('schools as s', 's.id', 'g.school_id')
-    .select([
-      'a.id',
-      'a.phone',
-      'a.real_name',
-      'c.id as class_id',
-      'c.name as class_name',
-      'c.status as class_status',
-      'g.name as grade_name',
-      's.id as school_id',
-      's.name as school_name',
-      's.status as school_status',
-    ])
-    .where('a.type', '=', 1)
-    .where('a.class_status', '=', 'pending')
-    .orderBy('a.id')
-    .execute();
 }
 
 export function pendingSchools(db: Db) {
@@ -202,16 +167,6 @@ export async function setClassStatus(db: Db, classId: number, status: PlaceStatu
   await db.updateTable('classes').set({ status }).where('id', '=', classId).execute();
 }
 
-/** Moves every pupil of one class to another; their confirmation state stays as it was. */
-export async function movePupils(db: Db, fromClassId: number, toClassId: number): Promise<number> {
-  const res = await db
-    .updateTable('accounts')
-    .set({ class_id: toClassId })
-    .where('class_id', '=', fromClassId)
-    .executeTakeFirst();
-  return Number(res.numUpdatedRows);
-}
-
 export async function moveGrade(db: Db, gradeId: number, toSchoolId: number): Promise<void> {
   await db.updateTable('grades').set({ school_id: toSchoolId }).where('id', '=', gradeId).execute();
 }
@@ -230,4 +185,53 @@ export async function deleteGrade(db: Db, gradeId: number): Promise<void> {
 
 export async function deleteSchool(db: Db, schoolId: number): Promise<void> {
   await db.deleteFrom('schools').where('id', '=', schoolId).execute();
+}
+
+export function findSchoolByName(db: Db, name: string, districtCode: string) {
+  return db
+    .selectFrom('schools')
+    .selectAll()
+    .where('name', '=', name)
+    .where('district_code', '=', districtCode)
+    .executeTakeFirst();
+}
+
+export function findGrade(db: Db, id: number) {
+  return db.selectFrom('grades').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function insertGrade(
+  db: Db,
+  row: { school_id: number; name: string; sort_order: number },
+): Promise<number> {
+  const r = await db.insertInto('grades').values(row).returning('id').executeTakeFirstOrThrow();
+  return r.id;
+}
+
+export async function insertClass(db: Db, row: { grade_id: number; name: string }): Promise<number> {
+  const r = await db.insertInto('classes').values(row).returning('id').executeTakeFirstOrThrow();
+  return r.id;
+}
+
+/** Every school with its grades and classes, as flat rows in school, grade and class order. */
+export function findSchoolRows(db: Db) {
+  return db
+    .selectFrom('schools as s')
+    .leftJoin('grades as g', 'g.school_id', 's.id')
+    .leftJoin('classes as c', 'c.grade_id', 'g.id')
+    .select([
+      's.id as school_id',
+      's.name as school_name',
+      's.district_code',
+      's.status',
+      'g.id as grade_id',
+      'g.name as grade_name',
+      'c.id as class_id',
+      'c.name as class_name',
+    ])
+    .orderBy('s.id')
+    .orderBy('g.sort_order')
+    .orderBy('g.id')
+    .orderBy('c.id')
+    .execute();
 }

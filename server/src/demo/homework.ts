@@ -1,17 +1,16 @@
-import { join } from 'node:path';
-import type { AppContext } from '../context.ts';
-import { SharpImageProcessor } from '../providers/images.ts';
-import { OutboxSms } from '../providers/sms.ts';
-import { LocalFileStorage } from '../providers/storage.ts';
+import { type AppContext, createContext } from '../context.ts';
+import { findAccountByPhone, insertAccount } from '../db/accounts.ts';
+import { findCategories } from '../db/content.ts';
+import type { Db } from '../db/index.ts';
 import { addBanner, addCategory, storePictures } from '../services/content.ts';
 import { SCHOOL_LEVELS, placeWork } from '../services/halls.ts';
 import { setHomework, takeUpHomework } from '../services/homework.ts';
-import { localTime, schoolYearOf } from '../services/periods.ts';
+import { schoolYearOf } from '@artovell/contract';
+import { localTime } from '../clock.ts';
 import type { LiveSession } from '../services/sessions.ts';
 import { gradeWork, handInWork, publishPersonalWork } from '../services/works.ts';
-import type { Db } from './index.ts';
-import { DEMO_PUPIL_PHONE, DEMO_SOCIAL_PHONE, type SeedContext, type SeedStep } from './seed.ts';
-import { type PictureStyle, pictureJpeg } from './seed-pictures.ts';
+import { type PictureStyle, pictureJpeg } from './pictures.ts';
+import { DEMO_PUPIL_PHONE, DEMO_SOCIAL_PHONE, type SeedContext, type SeedStep } from './world.ts';
 
 const DAY_MS = 24 * 60 * 60_000;
 
@@ -20,14 +19,7 @@ function seedApp(trx: Db, seed: SeedContext) {
   let at = seed.now;
   // The demo pictures are ours, not a phone's: the upload limits of this data dir do not apply to them.
   const settings = { ...seed.settings, uploadMaxBytes: 64 * 1024 * 1024, uploadMaxPixels: 50_000_000 };
-  const ctx: AppContext = {
-    settings,
-    db: trx,
-    storage: new LocalFileStorage(settings.filesDir),
-    images: new SharpImageProcessor(settings.uploadMaxPixels),
-    sms: new OutboxSms(join(seed.settings.dataDir, 'sms-outbox.jsonl')),
-    now: () => at,
-  };
+  const ctx = createContext(settings, { db: trx, now: () => at });
   return {
     ctx,
     setTime(ms: number) {
@@ -38,8 +30,10 @@ function seedApp(trx: Db, seed: SeedContext) {
 
 const sessionOf = (accountId: number): LiveSession => ({ kind: 'account', accountId, sessionId: 0 });
 
-async function accountId(trx: Db, phone: string): Promise<number> {
-  return (await trx.selectFrom('accounts').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()).id;
+async function demoAccount(trx: Db, phone: string) {
+  const account = await findAccountByPhone(trx, phone);
+  if (!account) throw new Error(`demo seed: no account ${phone}`);
+  return account;
 }
 
 function must<T extends { kind: string }>(outcome: T, wanted: T['kind']): T {
@@ -251,32 +245,24 @@ export const homeworkSteps: SeedStep[] = [
     name: 'homework, works, grades and hall placements of the demo class',
     async run(trx, seed) {
       const { ctx, setTime } = seedApp(trx, seed);
-      const me = await trx
-        .selectFrom('accounts')
-        .select(['id', 'class_id', 'province_code', 'city_code', 'district_code'])
-        .where('phone', '=', DEMO_PUPIL_PHONE)
-        .executeTakeFirstOrThrow();
+      const me = await demoAccount(trx, DEMO_PUPIL_PHONE);
       if (me.class_id === null) throw new Error('demo seed: the demo pupil has no class');
       const hash = await seed.passwordHash();
       const pupils = new Map<Pupil, number>([['me', me.id]]);
       for (const [i, c] of CLASSMATES.entries()) {
-        const row = await trx
-          .insertInto('accounts')
-          .values({
-            ...c,
-            password_hash: hash,
-            type: 1,
-            age: 9,
-            province_code: me.province_code,
-            city_code: me.city_code,
-            district_code: me.district_code,
-            class_id: me.class_id,
-            class_status: 'confirmed',
-            created_at: seed.now - (80 - i) * DAY_MS,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        pupils.set(c.nickname, row.id);
+        const id = await insertAccount(trx, {
+          ...c,
+          password_hash: hash,
+          type: 1,
+          age: 9,
+          province_code: me.province_code,
+          city_code: me.city_code,
+          district_code: me.district_code,
+          class_id: me.class_id,
+          class_status: 'confirmed',
+          created_at: seed.now - (80 - i) * DAY_MS,
+        });
+        pupils.set(c.nickname, id);
       }
 
       let pictureSeed = 1;
@@ -351,12 +337,8 @@ export const homeworkSteps: SeedStep[] = [
     name: 'personal works of the demo social user',
     async run(trx, seed) {
       const { ctx, setTime } = seedApp(trx, seed);
-      const socialId = await accountId(trx, DEMO_SOCIAL_PHONE);
-      const categories = await trx
-        .selectFrom('categories')
-        .select(['id', 'name'])
-        .where('parent_id', 'is', null)
-        .execute();
+      const socialId = (await demoAccount(trx, DEMO_SOCIAL_PHONE)).id;
+      const categories = (await findCategories(trx)).filter((c) => c.parent_id === null);
       const category = (name: string) => categories.find((c) => c.name === name)?.id;
       const works: [string, string, string, PictureStyle][] = [
         ['国画', '春江水暖', '仿宋人笔意，写江南早春。', 'landscape'],

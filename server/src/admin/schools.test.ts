@@ -1,10 +1,10 @@
-import { accounts, personal, type SchoolNode } from '@artovell/contract';
+import { accounts, type SchoolNode } from '@artovell/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CapturedSms, registerAccount, schoolForm, userInfo } from '../../test/accounts.ts';
-import { PUPIL, SOCIAL, get, post, type TestServer, testServer, tokenOf } from '../../test/app.ts';
-import { DEMO_PENDING_PUPIL_PHONE } from '../db/seed-accounts.ts';
-import { accountCommands } from './accounts.ts';
-import { AdminError, parseArgs } from './command.ts';
+import { PUPIL, SOCIAL, post, type TestServer, testServer, tokenOf } from '../../test/app.ts';
+import { DEMO_PENDING_PUPIL_PHONE } from '../demo/world.ts';
+import { AdminError } from './command.ts';
+import { runAdmin } from './program.ts';
 
 let s: TestServer;
 const sms = new CapturedSms();
@@ -13,11 +13,7 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-function admin(name: string, ...argv: string[]): Promise<string> {
-  const command = accountCommands.find((c) => c.name === name);
-  if (!command) throw new Error(`no command ${name}`);
-  return command.run(s.ctx, parseArgs(argv));
-}
+const admin = (...argv: string[]) => runAdmin(s.ctx, argv);
 
 let n = 0;
 const freshPhone = () => `1354${String(++n).padStart(7, '0')}`;
@@ -196,41 +192,5 @@ describe('settings: the class picker and the hand entry', () => {
       info: '仅学生账号可以设置班级',
     });
     expect(await myClass(token)).toBe('');
-  });
-});
-
-describe('app versions', () => {
-  const latest = async (platform: string) =>
-    (await get(s.app, personal.appVersion.id, { query: `platform=${platform}` })).body;
-
-  it('answers the seeded version, then the one the school side publishes', async () => {
-    expect(await latest('android')).toMatchObject({ code: 1, data: { version: '1.0.0', url: '' } });
-    s.clock.now = Date.parse('2035-05-04T02:30:00Z');
-    await admin(
-      'app:version',
-      '--platform',
-      'android',
-      '--version',
-      '1.2.0',
-      '--note',
-      '修复问题',
-      '--url',
-      'https://example.com/a.apk',
-    );
-    expect(await latest('android')).toEqual({
-      code: 1,
-      info: '获取成功',
-      data: { version: '1.2.0', note: '修复问题', released_at: '2035-05-04 10:30', url: 'https://example.com/a.apk' },
-    });
-  });
-
-  it.each([
-    [['--platform', 'symbian', '--version', '2.0.0'], '--platform must be one of'],
-    [['--platform', 'android', '--version', 'v2'], '--version must look like'],
-    [['--platform', 'android', '--version', '2.0.0'], '--url is required for android'],
-    [['--platform', 'android', '--version', '2.0.0', '--url', 'http://example.com/a.apk'], '--url must be an https://'],
-    [['--platform', 'android', '--version', '1.1.9', '--url', 'https://example.com/a.apk'], 'is at 1.2.0 already'],
-  ])('refuses %j', async (argv, message) => {
-    await expect(admin('app:version', ...argv)).rejects.toThrow(message);
   });
 });

@@ -2,7 +2,7 @@ import { halls, homework, personal } from '@artovell/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PUPIL, SOCIAL, type TestServer, testServer, tokenOf } from '../../test/app.ts';
 import { list } from '../../test/homework.ts';
-import { localTime } from '../services/periods.ts';
+import { localTime } from '../clock.ts';
 
 let s: TestServer;
 beforeAll(async () => {

@@ -1,0 +1,32 @@
+import type { Db } from './index.ts';
+import type { Millis, RevokeReason } from './types.ts';
+
+export function findSessionByTokenHash(db: Db, tokenHash: string) {
+  return db
+    .selectFrom('sessions')
+    .select(['id', 'account_id', 'revoked_at', 'revoke_reason'])
+    .where('token_hash', '=', tokenHash)
+    .executeTakeFirst();
+}
+
+export async function revokeLiveSessions(db: Db, accountId: number, reason: RevokeReason, now: Millis): Promise<void> {
+  await db
+    .updateTable('sessions')
+    .set({ revoked_at: now, revoke_reason: reason })
+    .where('account_id', '=', accountId)
+    .where('revoked_at', 'is', null)
+    .execute();
+}
+
+export async function revokeSession(db: Db, sessionId: number, reason: RevokeReason, now: Millis): Promise<void> {
+  await db
+    .updateTable('sessions')
+    .set({ revoked_at: now, revoke_reason: reason })
+    .where('id', '=', sessionId)
+    .where('revoked_at', 'is', null)
+    .execute();
+}
+
+export async function insertSession(db: Db, accountId: number, tokenHash: string, now: Millis): Promise<void> {
+  await db.insertInto('sessions').values({ account_id: accountId, token_hash: tokenHash, created_at: now }).execute();
+}

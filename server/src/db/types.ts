@@ -1,0 +1,299 @@
+import type { AppPlatform, CodePurpose } from '@artovell/contract';
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+/** Times are epoch milliseconds everywhere, on SQLite and PostgreSQL alike. */
+export type Millis = number;
+
+export type ClassStatus = 'pending' | 'confirmed';
+/** A grade or class typed by a pupil stays pending until the school side confirms or merges it. */
+export type PlaceStatus = 'pending' | 'confirmed';
+export type RevokeReason = 'superseded' | 'signed_out' | 'password_reset';
+
+export interface AccountTable {
+  id: Generated<number>;
+  phone: string;
+  password_hash: string;
+  /** 0 registered without a role, 1 pupil, 2 social user. */
+  type: number;
+  nickname: string;
+  real_name: string;
+  /** 0 undisclosed, 1, 2. */
+  sex: number;
+  age: number;
+  avatar_upload_id: string | null;
+  province_code: string | null;
+  city_code: string | null;
+  district_code: string | null;
+  class_id: number | null;
+  class_status: ClassStatus | null;
+  created_at: Millis;
+}
+
+export interface SessionTable {
+  id: Generated<number>;
+  account_id: number;
+  token_hash: string;
+  created_at: Millis;
+  revoked_at: Millis | null;
+  revoke_reason: RevokeReason | null;
+}
+
+export interface UploadTable {
+  id: string;
+  original_path: string;
+  display_path: string;
+  thumb_path: string;
+  bytes: number;
+  mime: string;
+  width: number;
+  height: number;
+  created_at: Millis;
+  claimed_kind: string | null;
+  claimed_id: number | null;
+  claimed_at: Millis | null;
+}
+
+export interface SchoolTable {
+  id: Generated<number>;
+  name: string;
+  district_code: string;
+  /** `pending`: typed by a pupil, not yet confirmed by the school side. */
+  status: 'active' | 'closed' | 'pending';
+}
+
+export interface GradeTable {
+  id: Generated<number>;
+  school_id: number;
+  name: string;
+  sort_order: number;
+  status: Generated<PlaceStatus>;
+}
+
+export interface ClassTable {
+  id: Generated<number>;
+  grade_id: number;
+  name: string;
+  status: Generated<PlaceStatus>;
+}
+
+export interface IdempotencyTable {
+  scope: string;
+  endpoint: string;
+  key: string;
+  /** JSON of the first reply; null while that request is still running. */
+  reply: string | null;
+  created_at: Millis;
+}
+
+export interface RateCounterTable {
+  key: string;
+  window_start: Millis;
+  count: number;
+}
+
+export interface LoginFailureTable {
+  key: string;
+  count: number;
+  last_at: Millis;
+}
+
+export interface SeedStepTable {
+  step: number;
+  name: string;
+  applied_at: Millis;
+}
+
+// ---- accounts: codes, registration, app versions ----
+
+/** The latest code per phone and purpose; a new send replaces it. */
+export interface SmsCodeTable {
+  id: Generated<number>;
+  phone: string;
+  purpose: CodePurpose;
+  /** Keyed hash: a copy of the database does not give the codes away. */
+  code_hash: string;
+  created_at: Millis;
+  expires_at: Millis;
+  /** Checks made against this code, right or wrong. */
+  tries: number;
+  used_at: Millis | null;
+}
+
+/** Lets a freshly registered account pick its role once, without a session. */
+export interface RegistrationTicketTable {
+  account_id: number;
+  ticket_hash: string;
+  expires_at: Millis;
+  spent_at: Millis | null;
+}
+
+/** What only a social user gives; the identity number is kept encrypted. */
+export interface SocialProfileTable {
+  account_id: number;
+  profession: string;
+  id_number_sealed: string;
+  created_at: Millis;
+}
+
+/** Identity-card pictures, out of the served files and encrypted. */
+export interface IdentityPictureTable {
+  account_id: number;
+  side: 'portrait' | 'emblem';
+  mime: string;
+  sealed: string;
+  created_at: Millis;
+}
+
+export interface AppVersionTable {
+  id: Generated<number>;
+  platform: AppPlatform;
+  version: string;
+  note: string;
+  url: string;
+  released_at: Millis;
+}
+
+export interface AccountTables {
+  sms_codes: SmsCodeTable;
+  registration_tickets: RegistrationTicketTable;
+  social_profiles: SocialProfileTable;
+  identity_pictures: IdentityPictureTable;
+  app_versions: AppVersionTable;
+}
+
+// ---- homework, works, halls, content ----
+
+/** A period slot shared by every class: the n-th homework of a month of a school year. */
+export interface InstalmentTable {
+  id: Generated<number>;
+  /** First calendar year of the school year: 2026 for "2026-2027". */
+  school_year: number;
+  /** Calendar year and month (1–12) the slot falls in. */
+  year: number;
+  month: number;
+  n: number;
+}
+
+export interface HomeworkTable {
+  id: Generated<number>;
+  class_id: number;
+  instalment_id: number;
+  work_no: string;
+  title: string;
+  content: string;
+  created_at: Millis;
+}
+
+export interface HomeworkPictureTable {
+  homework_id: number;
+  position: number;
+  upload_id: string;
+}
+
+export interface TakeUpTable {
+  id: Generated<number>;
+  homework_id: number;
+  account_id: number;
+  created_at: Millis;
+}
+
+export type WorkKind = 'homework' | 'extracurricular' | 'personal';
+
+export interface WorkTable {
+  id: Generated<number>;
+  account_id: number;
+  kind: WorkKind;
+  homework_id: number | null;
+  category_id: number | null;
+  /** The author's confirmed class when the work was made; halls never follow a later class change. */
+  class_id: number | null;
+  title: string;
+  content: string;
+  /**
+   * The period the filters see: the homework's slot for a handed-in work, the day it was made
+   * for any other (in the server's time zone).
+   */
+  period_school_year: number;
+  period_year: number;
+  period_month: number;
+  like_count: Generated<number>;
+  rating_text: string | null;
+  evaluation: string | null;
+  graded_at: Millis | null;
+  created_at: Millis;
+}
+
+export interface WorkPictureTable {
+  work_id: number;
+  position: number;
+  upload_id: string;
+}
+
+export type PlacementTrack = 'school' | 'social';
+export type PlacementSource = 'school' | 'paid';
+
+/** A work hung in the halls of one level, with the scope it had when it was placed. */
+export interface PlacementTable {
+  id: Generated<number>;
+  work_id: number;
+  track: PlacementTrack;
+  /** School track: 1 class … 6 national; social track: 1 county … 4 national. */
+  level: number;
+  class_id: number | null;
+  school_id: number | null;
+  district_code: string | null;
+  city_code: string | null;
+  province_code: string | null;
+  source: PlacementSource;
+  created_at: Millis;
+}
+
+export interface BannerTable {
+  id: Generated<number>;
+  /** 1 home tab, 2 exhibition tab. */
+  type: number;
+  upload_id: string;
+  link: string;
+  sort_order: number;
+  created_at: Millis;
+}
+
+export interface CategoryTable {
+  id: Generated<number>;
+  name: string;
+  parent_id: number | null;
+  sort_order: number;
+}
+
+export interface HomeworkTables {
+  instalments: InstalmentTable;
+  homework: HomeworkTable;
+  homework_pictures: HomeworkPictureTable;
+  take_ups: TakeUpTable;
+  works: WorkTable;
+  work_pictures: WorkPictureTable;
+  placements: PlacementTable;
+  banners: BannerTable;
+  categories: CategoryTable;
+}
+
+export type Work = Selectable<WorkTable>;
+
+export type DialectName = 'sqlite' | 'postgres';
+
+export interface Database extends AccountTables, HomeworkTables {
+  accounts: AccountTable;
+  sessions: SessionTable;
+  uploads: UploadTable;
+  schools: SchoolTable;
+  grades: GradeTable;
+  classes: ClassTable;
+  idempotency_keys: IdempotencyTable;
+  rate_counters: RateCounterTable;
+  login_failures: LoginFailureTable;
+  seed_steps: SeedStepTable;
+}
+
+export type Account = Selectable<AccountTable>;
+export type NewAccount = Insertable<AccountTable>;
+export type Upload = Selectable<UploadTable>;

@@ -1,0 +1,75 @@
+import { APP_PLATFORMS, personal } from '@artovell/contract';
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { AppContext } from '../context.ts';
+import { currentVersion } from '../services/app-versions.ts';
+import { listPersonalStudy } from '../services/works.ts';
+import { areaRoutes } from './endpoint.ts';
+import { refuse } from './errors.ts';
+import { fieldTexts, texts } from './texts.ts';
+import { monthField, optionalIdField, pageField, period, yearField } from './filters.ts';
+
+const appVersionValues = z.object({ platform: z.enum(APP_PLATFORMS) });
+
+/** The personal study's shape of the shared "own works" request; the other shapes come with their screens. */
+const myWorksValues = z.preprocess(
+  (raw) => {
+    const q = (raw ?? {}) as Record<string, unknown>;
+    const shape =
+      'ids_type' in q ? 'chooser' : q.like === '1' ? 'likes' : 'platform' in q || 'sort' in q ? 'my-works' : 'study';
+    return { ...q, shape };
+  },
+  z.discriminatedUnion('shape', [
+    z.object({
+      shape: z.literal('study'),
+      cate: optionalIdField(fieldTexts.categoryIdBad),
+      year: yearField,
+      month: monthField,
+      page: pageField,
+    }),
+    z.object({ shape: z.enum(['chooser', 'likes', 'my-works']) }),
+  ]),
+);
+
+/** The "mine" tab: app version, own works. */
+export function personalRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const on = areaRoutes(app, ctx, personal);
+  on('appVersion', {
+    session: 'none',
+    values: appVersionValues,
+    async handle({ values }) {
+      return {
+        code: 1,
+        info: '获取成功',
+        data: await currentVersion(ctx, values.platform),
+      };
+    },
+  });
+
+  on('myWorks', {
+    session: 'required',
+    values: myWorksValues,
+    // Only the study shape is served yet; these pick the other shapes and their order.
+    ignores: ['ids_type', 'ids', 'order', 'like', 'platform', 'sort'],
+    async handle({ values, session }) {
+      if (values.shape !== 'study') return refuse(texts.notOpenYet);
+      const rows = await listPersonalStudy(ctx, session, {
+        ...(values.cate !== undefined ? { categoryId: values.cate } : {}),
+        period: period(ctx, values, 'all'),
+        page: values.page,
+      });
+      return {
+        code: 1,
+        info: '获取成功',
+        data: rows.map((r) => ({
+          id: r.id,
+          cover: r.cover,
+          work_title: r.title,
+          like_num: 0,
+          platform: 0,
+          platform_text: '',
+        })),
+      };
+    },
+  });
+}

@@ -1,0 +1,107 @@
+import type { AppContext } from '../context.ts';
+import { findAccountWithClass } from '../db/accounts.ts';
+import type { Db } from '../db/index.ts';
+import type { Refused } from '../refusals.ts';
+import type { LiveSession } from './sessions.ts';
+
+/**
+ * Who may see or do what, written once. The minors' rule: nothing of a class reaches a pupil
+ * until the school side has confirmed both the pupil and a usable class; until then the pupil
+ * sees and does only what is their own.
+ */
+
+/** A school, grade and class as the school tree keeps them. */
+export interface Place {
+  school_status: string;
+  grade_status: string;
+  class_status: string;
+}
+
+/** A place pupils can be in: a running school, a confirmed grade, a confirmed class. */
+export const isUsablePlace = (p: Place): boolean =>
+  p.school_status === 'active' && p.grade_status === 'confirmed' && p.class_status === 'confirmed';
+
+/** What keeps a pupil out of a place: its school or its class (or grade) still waits for the school side. */
+export type PlaceWait =
+  | { kind: 'refused'; reason: 'school-pending'; schoolId: number; schoolName: string }
+  | { kind: 'refused'; reason: 'class-pending'; classId: number; gradeName: string; className: string };
+
+export function placeWait(
+  p: Place & { school_id: number; school_name: string; class_id: number; grade_name: string; class_name: string },
+): PlaceWait | undefined {
+  if (isUsablePlace(p)) return undefined;
+  if (p.school_status !== 'active')
+    return { kind: 'refused', reason: 'school-pending', schoolId: p.school_id, schoolName: p.school_name };
+  return {
+    kind: 'refused',
+    reason: 'class-pending',
+    classId: p.class_id,
+    gradeName: p.grade_name,
+    className: p.class_name,
+  };
+}
+
+/** Who asks, as far as the class rules care. */
+export interface Member {
+  accountId: number;
+  /** A school user; a role-less account counts as a social user everywhere. */
+  isPupil: boolean;
+  /** Set only for a confirmed pupil of a usable class: until then nothing of the class is shown. */
+  classId?: number;
+  schoolId?: number;
+  /** "阳光小学 三年级 2班" once confirmed. */
+  classLine?: string;
+  /** A pupil who asked for a class the school side has not confirmed yet. */
+  pending: boolean;
+}
+
+async function memberOf(db: Db, accountId: number): Promise<Member | undefined> {
+  const row = await findAccountWithClass(db, accountId);
+  return row && memberFrom(row);
+}
+
+/** The member an account row (with its class, grade and school) makes. */
+export function memberFrom(row: NonNullable<Awaited<ReturnType<typeof findAccountWithClass>>>): Member {
+  const isPupil = row.type === 1;
+  const inClass = isPupil && row.class_id !== null && row.school_id !== null;
+  const confirmed =
+    inClass &&
+    row.class_status === 'confirmed' &&
+    isUsablePlace({
+      school_status: row.school_status ?? '',
+      grade_status: row.grade_status ?? '',
+      class_status: row.place_status ?? '',
+    });
+  return {
+    accountId: row.id,
+    isPupil,
+    pending: isPupil && row.class_id !== null && !confirmed,
+    ...(confirmed
+      ? {
+          classId: row.class_id!,
+          schoolId: row.school_id!,
+          classLine: `${row.school_name} ${row.grade_name} ${row.class_name}`,
+        }
+      : {}),
+  };
+}
+
+export const memberOfSession = (ctx: AppContext, session: LiveSession) => memberOf(ctx.db, session.accountId);
+
+export type ClassAccessRefusal = 'no-class' | 'not-your-class';
+
+/** Whether the member may see what belongs to `classId` (its homework, lists, halls). */
+export function requireClass(m: Member | undefined, classId: number): Refused<ClassAccessRefusal> | undefined {
+  if (m?.classId === undefined) return { kind: 'refused', reason: 'no-class' };
+  if (m.classId !== classId) return { kind: 'refused', reason: 'not-your-class' };
+  return undefined;
+}
+
+/** Pupils hand in homework and extracurricular works; social users keep a personal study. */
+export function requireRole(m: Member | undefined, role: 'pupil' | 'social'): m is Member {
+  return m !== undefined && m.isPupil === (role === 'pupil');
+}
+
+/** Only the author changes or removes a work. */
+export const isAuthor = (session: LiveSession, work: { account_id: number }): boolean =>
+  work.account_id === session.accountId;
