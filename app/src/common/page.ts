@@ -7,7 +7,7 @@ import {
   type ToastPosition,
   type WindowContext,
 } from '../platform/index.ts';
-import { LocalStore } from './local-store.ts';
+import { hasUserId, openLogin } from './session.ts';
 
 // Markers a screen puts on its elements; the shared start-up finds them:
 //   data-header        the header, moved below the status bar
@@ -142,8 +142,8 @@ export function openLink(from: PagePath, target: string | null | undefined): voi
 
 /** The gate tests `userId`, not the token: without one the login window opens instead. */
 export function openLoginLink(from: PagePath, target: string | null | undefined): void {
-  if (LocalStore.get('userId') === '') {
-    platform().windows.openWin('login', 'public/login', undefined, { animation: false });
+  if (!hasUserId()) {
+    openLogin();
     return;
   }
   openLink(from, target);

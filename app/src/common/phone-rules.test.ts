@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isElevenDigitPhone, isMobileNumber, isShortOrFullPhone } from './phone-rules.ts';
+import { PHONE_PATTERNS } from '@artovell/contract';
 
 describe('phone rules', () => {
   // number, 7–11 digits with 1[3-9], 11 digits with a leading 1, 11 digits with 1[34578]
@@ -18,10 +18,8 @@ describe('phone rules', () => {
     ['1380000000.', false, false, false],
     ['', false, false, false],
   ])('%j', (number, short, eleven, mobile) => {
-    expect([isShortOrFullPhone(number), isElevenDigitPhone(number), isMobileNumber(number)]).toEqual([
-      short,
-      eleven,
-      mobile,
-    ]);
+    expect(
+      [PHONE_PATTERNS.shortOrFull, PHONE_PATTERNS.elevenDigits, PHONE_PATTERNS.mobile].map((p) => p.test(number)),
+    ).toEqual([short, eleven, mobile]);
   });
 });

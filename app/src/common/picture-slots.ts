@@ -28,7 +28,7 @@ export interface PictureSlots {
 const SOURCES = ['camera', 'album'] as const;
 
 /** Up to `max` pictures, each uploaded as soon as it is chosen. */
-export function usePictureSlots(max = 3): PictureSlots {
+export function usePictureSlots(max: number): PictureSlots {
   const pictures = shallowRef<readonly UploadedPicture[]>([]);
   const ids = computed(() => pictures.value.map((p) => p.id));
   const canAdd = computed(() => pictures.value.length < max);

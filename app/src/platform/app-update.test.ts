@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { http as route, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
-import { compareVersions, createAppUpdate, registerPackageInstaller } from './app-update.ts';
+import { compareVersions } from '@artovell/contract';
+import { createAppUpdate, registerPackageInstaller } from './app-update.ts';
 import { createHttp } from './http.ts';
 import type { DeviceService, OsType } from './types.ts';
 

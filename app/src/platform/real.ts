@@ -4,7 +4,7 @@
 import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { endpoints } from '@artovell/contract';
-import { apis } from '../common/server.ts';
+import { apis } from '../config.ts';
 import { createAppCache } from './app-cache.ts';
 import { createAppUpdate } from './app-update.ts';
 import { createControls } from './controls.ts';
