@@ -2,6 +2,7 @@ import { computed, shallowRef, type ComputedRef, type Ref } from 'vue';
 import { Code } from '@artovell/contract';
 import { platform, type LocalPicture } from '../platform/index.ts';
 import { PictureError } from '../platform/media.ts';
+import { exclusive, type Exclusive } from './exclusive.ts';
 import { toast } from './page.ts';
 import { fileUrl, upload } from './server.ts';
 
@@ -20,7 +21,7 @@ export interface PictureSlots {
   /** Whether the add control shows: fewer pictures than the slots. */
   canAdd: ComputedRef<boolean>;
   /** Camera or album through an action sheet, then the upload; a tap while one runs is ignored. */
-  add(): Promise<void>;
+  add: Exclusive<[], void>;
   /** Drops one picture; the others keep their order. Nothing is sent. */
   remove(id: string): void;
 }
@@ -32,7 +33,6 @@ export function usePictureSlots(max: number): PictureSlots {
   const pictures = shallowRef<readonly UploadedPicture[]>([]);
   const ids = computed(() => pictures.value.map((p) => p.id));
   const canAdd = computed(() => pictures.value.length < max);
-  let adding = false;
 
   async function choose(): Promise<LocalPicture | undefined> {
     const { dialogs, media } = platform();
@@ -48,30 +48,25 @@ export function usePictureSlots(max: number): PictureSlots {
     }
   }
 
-  async function add(): Promise<void> {
-    if (adding || !canAdd.value) return;
-    adding = true;
+  const add = exclusive(async () => {
+    if (!canAdd.value) return;
+    const picture = await choose();
+    if (!picture) return;
+    const { dialogs } = platform();
+    dialogs.showProgress({ modal: true, title: '努力加载中...' });
     try {
-      const picture = await choose();
-      if (!picture) return;
-      const { dialogs } = platform();
-      dialogs.showProgress({ modal: true, title: '努力加载中...' });
-      try {
-        const reply = await upload(picture.blob, picture.filename);
-        if (reply?.code === Code.ok && reply.data?.id) {
-          if (pictures.value.length < max) {
-            pictures.value = [...pictures.value, { id: String(reply.data.id), url: fileUrl(reply.data.path) }];
-          }
-        } else if (reply && reply.code !== Code.ok && reply.info) {
-          toast(reply.info);
+      const reply = await upload(picture.blob, picture.filename);
+      if (reply?.code === Code.ok && reply.data?.id) {
+        if (pictures.value.length < max) {
+          pictures.value = [...pictures.value, { id: String(reply.data.id), url: fileUrl(reply.data.path) }];
         }
-      } finally {
-        dialogs.hideProgress();
+      } else if (reply && reply.code !== Code.ok && reply.info) {
+        toast(reply.info);
       }
     } finally {
-      adding = false;
+      dialogs.hideProgress();
     }
-  }
+  });
 
   function remove(id: string): void {
     pictures.value = pictures.value.filter((p) => p.id !== id);

@@ -1,4 +1,4 @@
-import { ref, type Ref } from 'vue';
+import type { Ref } from 'vue';
 import {
   endpoints,
   type DataOf,
@@ -10,6 +10,7 @@ import {
 } from '@artovell/contract';
 import { platform } from '../platform/index.ts';
 import { apis } from '../config.ts';
+import { BUSY, exclusive } from './exclusive.ts';
 import { LocalStore } from './local-store.ts';
 
 export type { ServerReply } from '@artovell/contract';
@@ -100,7 +101,7 @@ export function newIdempotencyKey(): string {
 
 export interface CreateAction<E extends Endpoint> {
   /** True while the request is on its way. */
-  busy: Ref<boolean>;
+  busy: Readonly<Ref<boolean>>;
   /**
    * Sends the creating request. A tap while one is on its way resolves 'busy' and sends
    * nothing. After no reply the key is kept, so the retry cannot create a second record;
@@ -109,25 +110,16 @@ export interface CreateAction<E extends Endpoint> {
   run(
     values: RequestOf<E>,
     options?: Omit<RequestOptions, 'idempotencyKey'>,
-  ): Promise<ServerReply<DataOf<E>> | undefined | 'busy'>;
+  ): Promise<ServerReply<DataOf<E>> | undefined | typeof BUSY>;
 }
 
 /** A creating request for one window: its key is made when the window opens. */
 export function useCreateAction<E extends Endpoint>(endpoint: E): CreateAction<E> {
-  const busy = ref(false);
   let key = newIdempotencyKey();
-  return {
-    busy,
-    async run(values, options = {}) {
-      if (busy.value) return 'busy';
-      busy.value = true;
-      try {
-        const reply = await request(endpoint, values, { ...options, idempotencyKey: key });
-        if (reply) key = newIdempotencyKey();
-        return reply;
-      } finally {
-        busy.value = false;
-      }
-    },
-  };
+  const run = exclusive(async (values: RequestOf<E>, options: Omit<RequestOptions, 'idempotencyKey'> = {}) => {
+    const reply = await request(endpoint, values, { ...options, idempotencyKey: key });
+    if (reply) key = newIdempotencyKey();
+    return reply;
+  });
+  return { busy: run.busy, run };
 }
