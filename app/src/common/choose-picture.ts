@@ -4,7 +4,7 @@ import { Code } from '@artovell/contract';
 import { platform, type LocalPicture, type ProgressOptions } from '../platform/index.ts';
 import { PictureError } from '../platform/media.ts';
 import { fileUrl } from '../config.ts';
-import { hideProgress, toast } from './page.ts';
+import { hideProgress, toast } from './notify.ts';
 import { upload } from './server.ts';
 
 export interface StoredPicture {
