@@ -5,7 +5,7 @@ import { platform } from '../platform/index.ts';
  * Closes the window as the touch starts. The touch start is cancelled so that no click
  * follows and lands on the window underneath; mouse and keyboard close on their own events.
  */
-export function bindBackControl(el: HTMLElement): void {
+function bindBackControl(el: HTMLElement): void {
   const close = () => platform().windows.closeWin();
   el.addEventListener(
     'touchstart',

@@ -8,7 +8,7 @@ const filtered = new WeakSet<HTMLInputElement | HTMLTextAreaElement>();
  * digit keypad. The filtered value is announced with a fresh input event so that
  * v-model (and Vant's Field) take it up whichever listener ran first.
  */
-export function numericFilter(input: HTMLInputElement | HTMLTextAreaElement): void {
+function numericFilter(input: HTMLInputElement | HTMLTextAreaElement): void {
   if (filtered.has(input)) return;
   filtered.add(input);
   input.inputMode = 'decimal';
