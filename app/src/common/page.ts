@@ -64,3 +64,7 @@ async function apiready(el: HTMLElement, win: WindowContext, api_init: PageOptio
     console.error(`page ${win.page}: api_init failed`, err);
   }
 }
+
+// The page services screens use beside the start-up; each lives with its own concern.
+export { hideProgress, showProgress, toast } from './notify.ts';
+export { reqPermission, windowCall } from './window-call.ts';

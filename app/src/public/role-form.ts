@@ -2,8 +2,7 @@ import { ref, type Ref } from 'vue';
 import { platform, type PickerNode } from '../platform/index.ts';
 import { exclusive, type Exclusive } from '../common/exclusive.ts';
 import { LocalStore, type StoreValue } from '../common/local-store.ts';
-import { toast } from '../common/notify.ts';
-import { windowCall } from '../common/window-call.ts';
+import { toast, windowCall } from '../common/page.ts';
 
 // The pickers the two role forms share.
 
