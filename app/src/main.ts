@@ -4,6 +4,7 @@ import { setPlatform } from './platform/index.ts';
 import { createRealPlatform } from './platform/real.ts';
 import WindowHost from './platform/WindowHost.vue';
 import { loadPage } from './pages.ts';
+import { pageDirectives } from './common/directives.ts';
 
 async function boot(): Promise<void> {
   const platform = createRealPlatform(loadPage);
@@ -11,7 +12,7 @@ async function boot(): Promise<void> {
   // Every screen reads the store synchronously, so it must be filled before the first one.
   // An unreadable store starts the app signed out rather than not at all.
   await platform.storage.load().catch((err: unknown) => console.error('stored state unreadable', err));
-  createApp(WindowHost).mount('#app');
+  createApp(WindowHost).use(pageDirectives).mount('#app');
   platform.windows.openWin('root', 'index');
 }
 

@@ -59,10 +59,17 @@ describe('phone patterns', () => {
     ['1381234', true, false, false, false],
     ['13812345678', true, true, true, true],
     ['16812345678', true, true, false, true],
+    ['19912345678', true, true, false, true],
+    ['15800000000', true, true, true, true],
+    ['17800000000', true, true, true, true],
+    ['19912345', true, false, false, false],
     ['12812345678', false, true, false, false],
     ['138123456789', false, false, false, false],
     ['138123', false, false, false, false],
-  ])('%s: short or full %s, eleven digits %s, mobile %s, server %s', (phone, short, eleven, mobile, server) => {
+    ['23800000001', false, false, false, false],
+    ['1380000000.', false, false, false, false],
+    ['', false, false, false, false],
+  ])('%j: short or full %s, eleven digits %s, mobile %s, server %s', (phone, short, eleven, mobile, server) => {
     expect(PHONE_PATTERNS.shortOrFull.test(phone)).toBe(short);
     expect(PHONE_PATTERNS.elevenDigits.test(phone)).toBe(eleven);
     expect(PHONE_PATTERNS.mobile.test(phone)).toBe(mobile);

@@ -1,7 +1,7 @@
 import { Code, endpoints, type InstalmentRow, type Month, type SchoolYear } from '@artovell/contract';
 import type { PickerNode } from '../platform/index.ts';
 import { useFilterPicker, type FilterPicker, type FilterValue } from './date-filters.ts';
-import { toast } from './page.ts';
+import { toast } from './notify.ts';
 import { request } from './server.ts';
 
 /** The instalment picker's first entry: every instalment. */

@@ -1,17 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h, nextTick, ref } from 'vue';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h, nextTick, ref, resolveDirective, withDirectives, type VNode } from 'vue';
 import { Field } from 'vant';
 import { installTestPlatform, mountPage, resetTestPlatform } from '../platform/testing.ts';
-import {
-  cacheImage,
-  hideProgress,
-  reqPermission,
-  resolvePage,
-  showProgress,
-  toast,
-  usePage,
-  type PageOptions,
-} from './page.ts';
+import { resolvePage } from './links.ts';
+import { usePage, type PageOptions } from './page.ts';
 
 const tp = installTestPlatform();
 afterEach(() => {
@@ -20,7 +12,7 @@ afterEach(() => {
 });
 
 /** A screen made of the given children, started with the shared start-up. */
-function aScreen(children: () => ReturnType<typeof h>[], options: PageOptions = {}) {
+function aScreen(children: () => VNode[], options: PageOptions = {}) {
   return defineComponent({
     setup() {
       usePage(options);
@@ -29,10 +21,17 @@ function aScreen(children: () => ReturnType<typeof h>[], options: PageOptions = 
   });
 }
 
-async function mountScreen(children: () => ReturnType<typeof h>[], options: PageOptions = {}, page = 'page/index') {
+async function mountScreen(children: () => VNode[], options: PageOptions = {}, page = 'page/index') {
   const wrapper = mountPage(aScreen(children, options), { winName: 'screen', page, attachTo: document.body });
   await tp.flushTasks();
   return wrapper;
+}
+
+/** `node` with one of the app-wide directives, as a template would write it. */
+function withDirective(node: VNode, name: string, value?: unknown): VNode {
+  const directive = resolveDirective(name);
+  if (!directive) throw new Error(`v-${name} is not registered app-wide`);
+  return withDirectives(node, [[directive, value]]);
 }
 
 describe('numeric input filter', () => {
@@ -47,11 +46,13 @@ describe('numeric input filter', () => {
   it('keeps digits and the point in a Vant field and its model, and asks for the digit keypad', async () => {
     const model = ref('');
     const wrapper = await mountScreen(() => [
-      h(Field, {
-        'data-numeric': '',
-        modelValue: model.value,
-        'onUpdate:modelValue': (v: string) => (model.value = v),
-      }),
+      withDirective(
+        h(Field, {
+          modelValue: model.value,
+          'onUpdate:modelValue': (v: string) => (model.value = v),
+        }),
+        'numeric',
+      ),
     ]);
     const input = wrapper.get('input').element as HTMLInputElement;
     typeInto(input, typed);
@@ -61,44 +62,18 @@ describe('numeric input filter', () => {
     expect(input.getAttribute('inputmode')).toBe('decimal');
   });
 
-  it('filters a plain input marked numeric and leaves other fields alone', async () => {
-    const wrapper = await mountScreen(() => [h('input', { 'data-numeric': '', id: 'n' }), h('input', { id: 't' })]);
-    const numeric = wrapper.get('#n').element as HTMLInputElement;
-    const text = wrapper.get('#t').element as HTMLInputElement;
-    typeInto(numeric, typed);
-    typeInto(text, typed);
-    expect(numeric.value).toBe('12.5');
-    expect(text.value).toBe('12a.5-');
-  });
-});
-
-describe('progress indicator and toasts', () => {
-  beforeEach(() => vi.useFakeTimers());
-
-  it('shows the modal indicator and closes it 200 ms after hideProgress without a delay', () => {
-    showProgress();
-    expect(tp.dialogs.progress).toEqual({ modal: true, title: '请稍等...' });
-    hideProgress();
-    toast('已保存');
-    vi.advanceTimersByTime(199);
-    expect(tp.dialogs.progress).toBeDefined();
-    vi.advanceTimersByTime(1);
-    expect(tp.dialogs.progress).toBeUndefined();
-    expect(tp.dialogs.toasts).toEqual([{ text: '已保存', duration: 2000, position: 'bottom' }]);
-  });
-
-  it('keeps an indicator shown again before the earlier delayed hide was due', () => {
-    showProgress();
-    hideProgress(500);
-    vi.advanceTimersByTime(100);
-    showProgress();
-    vi.advanceTimersByTime(1000);
-    expect(tp.dialogs.progress).toBeDefined();
-  });
-
-  it('passes a toast its own duration and position', () => {
-    toast('网络错误', 5000, 'middle');
-    expect(tp.dialogs.lastToast()).toEqual({ text: '网络错误', duration: 5000, position: 'middle' });
+  it('filters a plain input marked numeric, also one shown later, and leaves other fields alone', async () => {
+    const late = ref(false);
+    const wrapper = await mountScreen(() => [
+      withDirective(h('input', { id: 'n' }), 'numeric'),
+      h('input', { id: 't' }),
+      ...(late.value ? [withDirective(h('input', { id: 'late' }), 'numeric')] : []),
+    ]);
+    late.value = true;
+    await nextTick();
+    const [numeric, text, shownLater] = ['#n', '#t', '#late'].map((id) => wrapper.get(id).element as HTMLInputElement);
+    for (const input of [numeric, text, shownLater]) typeInto(input!, typed);
+    expect([numeric, text, shownLater].map((i) => i!.value)).toEqual(['12.5', '12a.5-', '12.5']);
   });
 });
 
@@ -113,17 +88,29 @@ describe('links', () => {
     expect(resolvePage(from, target)).toBe(page);
   });
 
-  it('opens a window named by the path as written, and only for links present at start-up', async () => {
+  it('opens a window named by the path as written, also from a link shown later by v-if', async () => {
     const late = ref(false);
     const wrapper = await mountScreen(() => [
-      h('a', { 'data-link': '../my/setting', id: 'plain' }),
-      h('a', { 'data-link': '', id: 'none' }),
-      ...(late.value ? [h('a', { 'data-link': '../my/about', id: 'late' })] : []),
+      withDirective(h('a', { id: 'plain' }), 'link', '../my/setting'),
+      withDirective(h('a', { id: 'none' }), 'link', ''),
+      ...(late.value ? [withDirective(h('a', { id: 'late' }), 'link', '../my/about')] : []),
     ]);
     late.value = true;
     await nextTick();
     for (const id of ['#plain', '#none', '#late']) await wrapper.get(id).trigger('click');
-    expect(tp.windows.opened).toEqual([{ name: '../my/setting', page: 'my/setting', pageArgs: {}, options: {} }]);
+    expect(tp.windows.opened).toEqual([
+      { name: '../my/setting', page: 'my/setting', pageArgs: {}, options: {} },
+      { name: '../my/about', page: 'my/about', pageArgs: {}, options: {} },
+    ]);
+  });
+
+  it('follows a target that changed after the link was shown', async () => {
+    const target = ref('../my/setting');
+    const wrapper = await mountScreen(() => [withDirective(h('a'), 'link', target.value)]);
+    target.value = '../my/about';
+    await nextTick();
+    await wrapper.get('a').trigger('click');
+    expect(tp.windows.opened.map((w) => w.page)).toEqual(['my/about']);
   });
 
   it.each([
@@ -131,9 +118,15 @@ describe('links', () => {
     ['a userId', { userId: '5' }, { name: '../index/hw', page: 'index/hw', options: {} }],
   ])('login-gated link with %s', async (_, stored, expected) => {
     tp.seedStorage(stored);
-    const wrapper = await mountScreen(() => [h('a', { 'data-login-link': '../index/hw' })]);
+    const wrapper = await mountScreen(() => [withDirective(h('a'), 'login-link', '../index/hw')]);
     await wrapper.get('a').trigger('click');
     expect(tp.windows.opened).toEqual([{ pageArgs: {}, ...expected }]);
+  });
+
+  it('leaves an element without a target to its own handler, signed in or not', async () => {
+    const wrapper = await mountScreen(() => [withDirective(h('a'), 'login-link', undefined)]);
+    await wrapper.get('a').trigger('click');
+    expect(tp.windows.opened).toEqual([]);
   });
 });
 
@@ -145,11 +138,15 @@ describe('shared start-up', () => {
     });
     const order: string[] = [];
     const wrapper = await mountScreen(
-      () => [h('header', { 'data-header': '' }), h('main', { 'data-content': '' }), h('a', { 'data-link': 'x' })],
+      () => [
+        h('header', { 'data-header': '' }),
+        h('main', { 'data-content': '' }),
+        withDirective(h('a', { id: 'x' }), 'link', 'x'),
+      ],
       {
         api_init: () => {
           order.push('api_init');
-          document.querySelector<HTMLElement>('[data-link="x"]')?.click();
+          document.querySelector<HTMLElement>('#x')?.click();
         },
       },
     );
@@ -160,7 +157,7 @@ describe('shared start-up', () => {
   });
 
   it('closes the window once as the touch on the back control starts, with no click to follow', async () => {
-    const wrapper = await mountScreen(() => [h('button', { 'data-back': '' })]);
+    const wrapper = await mountScreen(() => [withDirective(h('button'), 'back')]);
     const touch = new Event('touchstart', { cancelable: true, bubbles: true });
     wrapper.get('button').element.dispatchEvent(touch);
     expect(touch.defaultPrevented).toBe(true);
@@ -173,35 +170,4 @@ describe('shared start-up', () => {
     await tp.runCall('screen', undefined, 'reload');
     expect(tp.context('screen')?.reloads).toBe(1);
   });
-});
-
-describe('cacheImage', () => {
-  const remote = 'https://files.example/a.jpg';
-  function anImage() {
-    const img = document.createElement('img');
-    img.src = remote;
-    img.dataset.cacheSrc = remote;
-    return img;
-  }
-
-  it('shows the local copy and drops the mark when the cache has it', async () => {
-    tp.media.cacheResult(remote, 'blob:local/a');
-    const img = anImage();
-    await cacheImage(img);
-    expect(img.getAttribute('src')).toBe('blob:local/a');
-    expect(img.dataset.cacheSrc).toBeUndefined();
-  });
-
-  it('keeps the remote picture and the mark when caching fails', async () => {
-    const img = anImage();
-    await cacheImage(img);
-    expect(tp.media.cacheRequests).toEqual([remote]);
-    expect(img.getAttribute('src')).toBe(remote);
-    expect(img.dataset.cacheSrc).toBe(remote);
-  });
-});
-
-it('asks for camera, photos and storage in one request with code 100001', () => {
-  reqPermission();
-  expect(tp.media.permissionRequests).toEqual([{ names: ['camera', 'photos', 'storage'], requestCode: 100001 }]);
 });

@@ -1,4 +1,4 @@
-import { ref, type Ref } from 'vue';
+import type { Ref } from 'vue';
 import {
   endpoints,
   type DataOf,
@@ -9,27 +9,14 @@ import {
   type ServerReply,
 } from '@artovell/contract';
 import { platform } from '../platform/index.ts';
+import { apis } from '../config.ts';
+import { BUSY, exclusive } from './exclusive.ts';
 import { LocalStore } from './local-store.ts';
 
 export type { ServerReply } from '@artovell/contract';
 
-// The web build talks to the server it was loaded from. A phone build loads from its own
-// local scheme, so it is built with absolute addresses:
-//   VITE_APIS=https://example.org/api/ VITE_IAPI=https://example.org/files/ npm run build -w app
-// Both must end with a slash.
-function origin(): string {
-  return typeof location === 'undefined' ? '' : location.origin;
-}
-
-/** API base address; a request goes to `apis` + endpoint id. */
-export const apis: string = import.meta.env.VITE_APIS || `${origin()}/api/`;
-/** File base address; relative picture paths from replies are shown under it. */
-export const iapi: string = import.meta.env.VITE_IAPI || `${origin()}/files/`;
-
-/** Address of a stored file from the relative path a reply gave. */
-export function fileUrl(path: string): string {
-  return iapi + path;
-}
+// Screens and their tests take the addresses from here, with the requests they serve.
+export { apis, fileUrl, iapi } from '../config.ts';
 
 export interface RequestOptions {
   /** For endpoints called with more than one method; the first listed otherwise. */
@@ -114,7 +101,7 @@ export function newIdempotencyKey(): string {
 
 export interface CreateAction<E extends Endpoint> {
   /** True while the request is on its way. */
-  busy: Ref<boolean>;
+  busy: Readonly<Ref<boolean>>;
   /**
    * Sends the creating request. A tap while one is on its way resolves 'busy' and sends
    * nothing. After no reply the key is kept, so the retry cannot create a second record;
@@ -123,25 +110,16 @@ export interface CreateAction<E extends Endpoint> {
   run(
     values: RequestOf<E>,
     options?: Omit<RequestOptions, 'idempotencyKey'>,
-  ): Promise<ServerReply<DataOf<E>> | undefined | 'busy'>;
+  ): Promise<ServerReply<DataOf<E>> | undefined | typeof BUSY>;
 }
 
 /** A creating request for one window: its key is made when the window opens. */
 export function useCreateAction<E extends Endpoint>(endpoint: E): CreateAction<E> {
-  const busy = ref(false);
   let key = newIdempotencyKey();
-  return {
-    busy,
-    async run(values, options = {}) {
-      if (busy.value) return 'busy';
-      busy.value = true;
-      try {
-        const reply = await request(endpoint, values, { ...options, idempotencyKey: key });
-        if (reply) key = newIdempotencyKey();
-        return reply;
-      } finally {
-        busy.value = false;
-      }
-    },
-  };
+  const run = exclusive(async (values: RequestOf<E>, options: Omit<RequestOptions, 'idempotencyKey'> = {}) => {
+    const reply = await request(endpoint, values, { ...options, idempotencyKey: key });
+    if (reply) key = newIdempotencyKey();
+    return reply;
+  });
+  return { busy: run.busy, run };
 }

@@ -115,7 +115,7 @@ describe('cropping window', () => {
   it('the back control closes without calling back', async () => {
     const { wrapper, cropper } = await openClip();
     cropper.ready();
-    await wrapper.get('[data-back]').trigger('click', { detail: 0 });
+    await wrapper.get('[aria-label="返回"]').trigger('click', { detail: 0 });
     expect(tp.windows.closes).toEqual([undefined]);
     expect(tp.windows.calls).toEqual([]);
     wrapper.unmount();

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { HttpResponse } from 'msw';
 import { endpoints, type AppVersionData } from '@artovell/contract';
-import { apis } from '../common/server.ts';
+import { apis } from '../config.ts';
 import { noReply, ok, refused, useScriptedServer } from '../testing/scripted-server.ts';
-import { compareVersions, createAppUpdate, registerPackageInstaller } from './app-update.ts';
+import { createAppUpdate, registerPackageInstaller } from './app-update.ts';
 import { createHttp } from './http.ts';
 import type { DeviceService, OsType } from './types.ts';
 
@@ -36,17 +36,6 @@ function packageFetch(chunks: number[], length: number | undefined, status = 200
   }) as unknown as typeof globalThis.fetch;
   return { fetch, urls };
 }
-
-describe('version order', () => {
-  it.each([
-    ['1.10.0', '1.9.9', 1],
-    ['1.2', '1.2.0', 0],
-    ['2.0.0', '10.0.0', -1],
-    ['v1.3', '1.2.9', 1],
-  ])('%s against %s is %i', (a, b, order) => {
-    expect(compareVersions(a, b)).toBe(order);
-  });
-});
 
 describe('update check', () => {
   it.each([

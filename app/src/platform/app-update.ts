@@ -2,6 +2,7 @@
 // platform) and brings it to the phone: on Android the package is fetched here with
 // progress and handed to a native installer slot; on iOS the address goes to the
 // system; on the web a reload loads the published build.
+import { compareVersions } from '@artovell/contract';
 import type { AppUpdateService, DeviceService, DownloadedPackage, HttpClient, UpdateAnswer } from './types.ts';
 
 /** The native side of installing: a phone shell registers one at boot. */
@@ -14,23 +15,6 @@ let registeredInstaller: PackageInstaller | undefined;
 /** Called by the phone shell's plugin; later registrations replace earlier ones. */
 export function registerPackageInstaller(installer: PackageInstaller | undefined): void {
   registeredInstaller = installer;
-}
-
-/** Numeric comparison of dotted versions: 1.10 is newer than 1.9, 1.2 equals 1.2.0. */
-export function compareVersions(a: string, b: string): number {
-  const parts = (v: string) =>
-    v
-      .trim()
-      .replace(/^v/i, '')
-      .split('.')
-      .map((p) => parseInt(p, 10) || 0);
-  const x = parts(a);
-  const y = parts(b);
-  for (let i = 0; i < Math.max(x.length, y.length); i++) {
-    const d = (x[i] ?? 0) - (y[i] ?? 0);
-    if (d !== 0) return d > 0 ? 1 : -1;
-  }
-  return 0;
 }
 
 export interface AppUpdateSetup {

@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { Network, type ConnectionStatus } from '@capacitor/network';
+import { APP_PLATFORMS } from '@artovell/contract';
 import type { ConnectionType, DeviceService, Insets, OsType } from './types.ts';
 
 /** Shown on the web, where no phone reports a version; a build may set VITE_APP_VERSION. */
@@ -170,7 +171,8 @@ export function createDevice(): DeviceService {
     windowSize: () => ({ width: window.innerWidth, height: window.innerHeight }),
     os(): OsType {
       const p = Capacitor.getPlatform();
-      return p === 'android' || p === 'ios' ? p : 'web';
+      // A shell reporting a system no version is published for gets the web's.
+      return APP_PLATFORMS.find((known) => known === p) ?? 'web';
     },
     async connectionType() {
       try {

@@ -2,6 +2,7 @@
 // code reach every device service through these interfaces only, so each one has a
 // real implementation and a test double.
 import type { Component } from 'vue';
+import type { AppPlatform } from '@artovell/contract';
 
 export type PageArgs = Record<string, string | undefined>;
 
@@ -179,7 +180,8 @@ export interface Insets {
   right: number;
 }
 
-export type OsType = 'android' | 'ios' | 'web';
+/** The system the app runs on; app versions are published per system. */
+export type OsType = AppPlatform;
 export type ConnectionType = 'wifi' | 'cellular' | 'none' | 'unknown';
 
 export interface DeviceService {

@@ -162,7 +162,7 @@ describe('registration: "注册,下一步"', () => {
 
   it('the back control closes the window', async () => {
     const screen = await openRegister();
-    await screen.wrapper.get('[data-back]').trigger('click');
+    await screen.wrapper.get('[aria-label="返回"]').trigger('click');
     expect(tp.windows.stack()).toEqual(['root']);
   });
 });

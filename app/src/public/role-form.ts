@@ -1,5 +1,6 @@
 import { ref, type Ref } from 'vue';
 import { platform, type PickerNode } from '../platform/index.ts';
+import { exclusive, type Exclusive } from '../common/exclusive.ts';
 import { LocalStore, type StoreValue } from '../common/local-store.ts';
 import { toast, windowCall } from '../common/page.ts';
 
@@ -20,24 +21,11 @@ export const SEXES: PickerNode[] = [
 
 export { GRADES } from '../common/grades.ts';
 
-/** Runs one picker at a time: a second tap while one is opening or open does nothing. */
-function oneAtATime(open: () => Promise<void>): () => Promise<void> {
-  let busy = false;
-  return async () => {
-    if (busy) return;
-    busy = true;
-    try {
-      await open();
-    } finally {
-      busy = false;
-    }
-  };
-}
-
 /** The three-level region field: province, city and district codes of the shared list. */
-export function useRegionField(): { region: Ref<RegionChoice | undefined>; pick: () => Promise<void> } {
+export function useRegionField(): { region: Ref<RegionChoice | undefined>; pick: Exclusive<[], void> } {
   const region = ref<RegionChoice>();
-  const pick = oneAtATime(async () => {
+  // One picker at a time: a second tap while one is opening or open does nothing.
+  const pick = exclusive(async () => {
     let data: PickerNode[];
     try {
       data = await platform().controls.regions();
@@ -68,10 +56,10 @@ export function useRegionField(): { region: Ref<RegionChoice | undefined>; pick:
 /** A read-only field filled from a one-column picker over fixed options. */
 export function useChoiceField(options: PickerNode[]): {
   chosen: Ref<PickerNode | undefined>;
-  pick: () => Promise<void>;
+  pick: Exclusive<[], void>;
 } {
   const chosen = ref<PickerNode>();
-  const pick = oneAtATime(() =>
+  const pick = exclusive(() =>
     platform().controls.openPicker({
       columns: 1,
       data: options,

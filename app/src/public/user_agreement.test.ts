@@ -34,7 +34,7 @@ describe('user agreement', () => {
   it('the back control closes it', async () => {
     const wrapper = mountPage(UserAgreement, { winName: 'user_agreement', page: 'public/user_agreement' });
     await tp.flushTasks();
-    await wrapper.get('[data-back]').trigger('click');
+    await wrapper.get('[aria-label="返回"]').trigger('click');
     expect(tp.windows.stack()).toEqual(['root', 'login', 'register']);
   });
 });

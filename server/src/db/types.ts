@@ -277,8 +277,6 @@ export interface HomeworkTables {
   categories: CategoryTable;
 }
 
-export type Work = Selectable<WorkTable>;
-
 export type DialectName = 'sqlite' | 'postgres';
 
 export interface Database extends AccountTables, HomeworkTables {
@@ -294,6 +292,5 @@ export interface Database extends AccountTables, HomeworkTables {
   seed_steps: SeedStepTable;
 }
 
-export type Account = Selectable<AccountTable>;
 export type NewAccount = Insertable<AccountTable>;
 export type Upload = Selectable<UploadTable>;

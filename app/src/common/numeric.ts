@@ -1,0 +1,34 @@
+import type { Directive } from 'vue';
+
+const NOT_NUMERIC = /[^0-9.]/g;
+const filtered = new WeakSet<HTMLInputElement | HTMLTextAreaElement>();
+
+/**
+ * Keeps only digits and the point in the field after every change, and asks for the
+ * digit keypad. The filtered value is announced with a fresh input event so that
+ * v-model (and Vant's Field) take it up whichever listener ran first.
+ */
+function numericFilter(input: HTMLInputElement | HTMLTextAreaElement): void {
+  if (filtered.has(input)) return;
+  filtered.add(input);
+  input.inputMode = 'decimal';
+  input.setAttribute('inputmode', 'decimal');
+  input.addEventListener('input', (e) => {
+    if ((e as InputEvent).isComposing) return;
+    const kept = input.value.replace(NOT_NUMERIC, '');
+    if (kept === input.value) return;
+    input.value = kept;
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+}
+
+function filterFields(el: HTMLElement): void {
+  if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) numericFilter(el);
+  else el.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input, textarea').forEach(numericFilter);
+}
+
+/** `v-numeric` on an input, or on a wrapper of one such as Vant's Field (its input may come later). */
+export const vNumeric: Directive<HTMLElement> = {
+  mounted: filterFields,
+  updated: filterFields,
+};

@@ -1,0 +1,18 @@
+// Build-time settings, read once here so that common/ and platform/ agree on them.
+// The web build talks to the server it was loaded from. A phone build loads from its own
+// local scheme, so it is built with absolute addresses:
+//   VITE_APIS=https://example.org/api/ VITE_IAPI=https://example.org/files/ npm run build -w app
+// Both must end with a slash.
+function origin(): string {
+  return typeof location === 'undefined' ? '' : location.origin;
+}
+
+/** API base address; a request goes to `apis` + endpoint id. */
+export const apis: string = import.meta.env.VITE_APIS || `${origin()}/api/`;
+/** File base address; relative picture paths from replies are shown under it. */
+export const iapi: string = import.meta.env.VITE_IAPI || `${origin()}/files/`;
+
+/** Address of a stored file from the relative path a reply gave. */
+export function fileUrl(path: string): string {
+  return iapi + path;
+}
