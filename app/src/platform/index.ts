@@ -2,7 +2,6 @@ import { inject, type InjectionKey } from 'vue';
 import type { Platform, WindowContext } from './types.ts';
 
 export type * from './types.ts';
-export { pushBackHandler } from './back-stack.ts';
 
 let current: Platform | undefined;
 
