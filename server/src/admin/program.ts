@@ -1,4 +1,4 @@
-import { Command, CommanderError } from 'commander';
+import { Command, CommanderError, Help } from 'commander';
 import type { AppContext } from '../context.ts';
 import { AdminError, type AdminCommand } from './command.ts';
 import { commands } from './commands.ts';
@@ -16,10 +16,21 @@ export function adminProgram(withContext: WithContext, print: (text: string) => 
     .description('the school side: schools, pupils, homework, grading, halls, banners, app versions')
     .showHelpAfterError('(npm run admin -- help <command> shows what it takes)')
     .configureHelp({
-      // Each command with what it takes, as the README writes it.
-      subcommandTerm: (cmd) => {
-        const spec = commands.find((c) => c.name === cmd.name());
-        return spec ? `${spec.name} ${spec.usage}`.trim() : `${cmd.name()} [command]`;
+      // Each command with what it takes, as the README writes it, and what it does below it:
+      // side by side, the longest usage would push every description off a terminal.
+      formatHelp: (cmd, helper) => {
+        if (cmd.parent) return Help.prototype.formatHelp.call(helper, cmd, helper);
+        const lines = commands.map((c) => `  ${`${c.name} ${c.usage}`.trim()}\n      ${c.summary}`);
+        return [
+          `Usage: ${helper.commandUsage(cmd)}`,
+          '',
+          helper.commandDescription(cmd),
+          '',
+          'Commands:',
+          ...lines,
+          '  help <command>\n      what one command takes',
+          '',
+        ].join('\n');
       },
     });
   for (const c of commands) addCommand(program, c, withContext, print);

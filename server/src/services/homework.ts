@@ -28,7 +28,11 @@ export const PAGE_SIZE = 20;
 /** How much of a text a list row carries; the row shows two lines of it. */
 const SUMMARY_LENGTH = 120;
 
-export const summary = (text: string) => (text.length > SUMMARY_LENGTH ? `${text.slice(0, SUMMARY_LENGTH)}…` : text);
+/** The start of a text for a list row, cut between characters so an emoji is never split. */
+export function summary(text: string): string {
+  const chars = [...text];
+  return chars.length > SUMMARY_LENGTH ? `${chars.slice(0, SUMMARY_LENGTH).join('')}…` : text;
+}
 export const pageWindow = (page: number) => ({ limit: PAGE_SIZE, offset: (page - 1) * PAGE_SIZE });
 
 export type SchoolLineRefusal = 'pending' | 'no-class';
