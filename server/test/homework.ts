@@ -5,6 +5,7 @@ import {
   type Endpoint,
   type FormValues,
   type RequestOf,
+  type SchoolHallWorksRequest,
   type ServerReply,
   type UploadData,
 } from '@artovell/contract';
@@ -117,6 +118,25 @@ export function list<E extends Endpoint<FormValues, unknown>>(
   values: RequestOf<E>,
 ): Promise<ServerReply<DataOf<E>>> {
   return call(s, endpoint, values, { token });
+}
+
+export type SchoolHallRequest = Extract<SchoolHallWorksRequest, { c_id: unknown }>;
+
+/** A school-hall request with every filter open; `values` picks the level and narrows it. */
+export function schoolHall(values: Partial<SchoolHallRequest> & Pick<SchoolHallRequest, 'type'>): SchoolHallRequest {
+  return {
+    c_id: '',
+    year: '',
+    term: '',
+    month: '',
+    grade: '',
+    search: '',
+    province: '',
+    city: '',
+    country: '',
+    page: 1,
+    ...values,
+  };
 }
 
 /** The id of the work the account made last. */

@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PUPIL, type TestServer, testServer } from '../../test/app.ts';
 import { call } from '../../test/call.ts';
-import { aUser, list, pictureIds } from '../../test/homework.ts';
+import { aUser, list, pictureIds, schoolHall } from '../../test/homework.ts';
 import { runAdmin } from './program.ts';
 
 let s: TestServer;
@@ -89,19 +89,12 @@ describe('the school side', () => {
     );
     expect(await run(['works:list', '--class', String(cls)])).toMatch(new RegExp(`^${workId}\tA\\+\t`));
     expect(await run(['works:place', '--work', String(workId), '--level', '3'])).toMatch(/^work \d+ placed/);
-    const county = await list(s, halls.schoolHallWorks, pupil.token, {
-      type: 2,
-      c_id: '',
-      year: '',
-      term: '',
-      month: '',
-      grade: '',
-      search: '',
-      country: '440305',
-      city: '440300',
-      province: '440000',
-      page: 1,
-    });
+    const county = await list(
+      s,
+      halls.schoolHallWorks,
+      pupil.token,
+      schoolHall({ type: 2, country: '440305', city: '440300', province: '440000' }),
+    );
     expect(county.data).toEqual([expect.objectContaining({ id: workId, rating_text: 'A+' })]);
   });
 

@@ -2,7 +2,7 @@ import { halls, homework, type HomeworkListRequest, type Month, personal } from 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PUPIL, SOCIAL, type TestServer, testServer } from '../../test/app.ts';
 import { call, tokenOf } from '../../test/call.ts';
-import { list } from '../../test/homework.ts';
+import { list, schoolHall } from '../../test/homework.ts';
 import { localTime } from '../clock.ts';
 
 let s: TestServer;
@@ -37,20 +37,8 @@ describe('the demo world', () => {
 
     const classHall = await list(s, halls.schoolHallWorks, token, { type: 0, page: 1 });
     expect(classHall.data!.length).toBeGreaterThan(0);
-    const schoolHall = await list(s, halls.schoolHallWorks, token, {
-      type: 1,
-      c_id: '',
-      year: '',
-      term: '',
-      month: '',
-      grade: '',
-      search: '',
-      province: '',
-      city: '',
-      country: '',
-      page: 1,
-    });
-    expect(schoolHall.data!.length).toBeGreaterThan(0);
+    const schoolHallRows = await list(s, halls.schoolHallWorks, token, schoolHall({ type: 1 }));
+    expect(schoolHallRows.data!.length).toBeGreaterThan(0);
   });
 
   it('gives the social user personal works in categories, and both tabs banners', async () => {

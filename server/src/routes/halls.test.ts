@@ -1,14 +1,22 @@
-import { halls, homework, type Month, type SchoolHallWorksRequest } from '@artovell/contract';
+import { halls, homework, type Month } from '@artovell/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type TestServer, testServer } from '../../test/app.ts';
 import { call } from '../../test/call.ts';
-import { aSchool, aUser, list, pictureIds, type TestUser, newestWork } from '../../test/homework.ts';
+import {
+  aSchool,
+  aUser,
+  list,
+  pictureIds,
+  type SchoolHallRequest,
+  schoolHall,
+  type TestUser,
+  newestWork,
+} from '../../test/homework.ts';
 import { placeWork } from '../services/halls.ts';
 import { localTime } from '../clock.ts';
 import { gradeWork } from '../services/works.ts';
 
 const HALL = halls.schoolHallWorks;
-type HallRequest = Extract<SchoolHallWorksRequest, { c_id: unknown }>;
 
 let s: TestServer;
 const works: Record<string, number> = {};
@@ -53,21 +61,11 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-const hall: Omit<HallRequest, 'type'> = {
-  c_id: '',
-  year: '',
-  term: '',
-  month: '',
-  grade: '',
-  search: '',
-  province: 0,
-  city: 0,
-  country: 0,
-  page: 1,
-};
+type HallValues = Partial<SchoolHallRequest> & Pick<SchoolHallRequest, 'type'>;
+const hall = (values: HallValues) => schoolHall({ province: 0, city: 0, country: 0, ...values });
 const names = (ids: number[]) => ids.map((id) => Object.keys(works).find((k) => works[k] === id));
-async function listed(who: TestUser, values: Partial<HallRequest> & Pick<HallRequest, 'type'>) {
-  const r = await list(s, HALL, who.token, { ...hall, ...values });
+async function listed(who: TestUser, values: HallValues) {
+  const r = await list(s, HALL, who.token, hall(values));
   expect(r.code).toBe(1);
   return names(r.data!.map((w) => w.id));
 }
@@ -94,7 +92,7 @@ describe('school hall works', () => {
   });
 
   it('ranks by likes, then newest, then id, and shows the grade only where there is one', async () => {
-    const r = await list(s, HALL, pupils.x1!.token, { ...hall, type: 1 });
+    const r = await list(s, HALL, pupils.x1!.token, hall({ type: 1 }));
     expect(r.data!.map((w) => [w.work_title, w.like_num, w.type, w.rating_text])).toEqual([
       ['w8', 9, 1, ''],
       ['w3', 5, 1, ''],
