@@ -89,14 +89,7 @@ describe('taking up and handing in', () => {
     const [claimed] = await pictureIds(s, 1);
     expect(await handIn(other, '', [claimed!])).toMatchObject({ code: 1 });
 
-    const detailOfForeign = await call(
-      s,
-      homework.homeworkDetail,
-      { id: foreign.id },
-      {
-        token: pupil.token,
-      },
-    );
+    const detailOfForeign = await call(s, homework.homeworkDetail, { id: foreign.id }, { token: pupil.token });
     expect(detailOfForeign).toEqual({ code: 0, info: '只能查看和领取本班的作业' });
     expect(await takeUp(pupil, foreign.id)).toEqual({ code: 0, info: '只能查看和领取本班的作业' });
     expect(await handIn(pupil, hw.workNo, await pictureIds(s, 1))).toEqual({ code: 0, info: '请先领取该作业' });
