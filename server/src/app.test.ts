@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { accounts } from '@artovell/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type TestServer, testServer } from '../test/app.ts';
 
@@ -36,15 +37,15 @@ describe('serving', () => {
   });
 
   it('keeps API replies out of every cache', async () => {
-    const res = await s.app.inject({ method: 'POST', url: '/api/5c8a2a1c34fe9' });
+    const res = await s.app.inject({ method: 'POST', url: `/api/${accounts.userInfo.id}` });
     expect(res.json()).toEqual({ code: 0, info: '请先登录' });
     expect(res.headers['cache-control']).toBe('no-store');
   });
 
   it.each([
     ['an unknown API endpoint', '/api/0000000000000', 'GET'],
-    ['an endpoint by a method it does not take', '/api/5c8a182d301cf', 'GET'],
-    ['an unknown method', '/api/5c8a182d301cf', 'PUT'],
+    ['an endpoint by a method it does not take', `/api/${accounts.signIn.id}`, 'GET'],
+    ['an unknown method', `/api/${accounts.signIn.id}`, 'PUT'],
   ] as const)('answers %s with a JSON 404', async (_, url, method) => {
     const res = await s.app.inject({ url, method });
     expect(res.statusCode).toBe(404);
@@ -71,7 +72,7 @@ describe('CORS', () => {
   const preflight = (origin: string) =>
     s.app.inject({
       method: 'OPTIONS',
-      url: '/api/5c8a2a1c34fe9',
+      url: `/api/${accounts.userInfo.id}`,
       headers: {
         origin,
         'access-control-request-method': 'POST',

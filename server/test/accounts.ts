@@ -1,7 +1,7 @@
-import { accounts } from '@artovell/contract';
-import type { FastifyInstance } from 'fastify';
+import { accounts, type CodePurpose, type SchoolRoleRequest, type SocialRoleRequest } from '@artovell/contract';
 import type { SmsMessage, SmsSender } from '../src/providers/sms.ts';
-import { get, post, type TestServer } from './app.ts';
+import type { TestServer } from './app.ts';
+import { call, type CallOptions } from './call.ts';
 
 /** Keeps the texts a gateway would send, so a test can type the code it was sent. */
 export class CapturedSms implements SmsSender {
@@ -18,38 +18,39 @@ export class CapturedSms implements SmsSender {
   }
 }
 
-export async function sendCode(app: FastifyInstance, phone: string, verify: string, address = '127.0.0.1') {
-  const res = await app.inject({
-    method: 'GET',
-    url: `/api/${accounts.sendCode.id}?${new URLSearchParams({ phone, verify })}`,
-    remoteAddress: address,
-  });
-  return res.json() as { code: number; info: string };
+export function sendCode(s: TestServer, phone: string, verify: CodePurpose, opts: CallOptions = {}) {
+  return call(s, accounts.sendCode, { phone, verify }, opts);
 }
 
 /** Asks for a code and sends it back: the code the user would type. */
-export async function codeFor(s: TestServer, sms: CapturedSms, phone: string, verify: string): Promise<string> {
-  const reply = await sendCode(s.app, phone, verify);
+export async function codeFor(s: TestServer, sms: CapturedSms, phone: string, verify: CodePurpose): Promise<string> {
+  const reply = await sendCode(s, phone, verify);
   if (reply.code !== 1) throw new Error(`code for ${phone} refused: ${reply.info}`);
   // The next send for the same pair may follow at once.
   s.clock.advance(50_000);
   return sms.last(phone, verify);
 }
 
-export async function registerAccount(s: TestServer, sms: CapturedSms, phone: string, password = 'secret12') {
+export async function registerAccount(
+  s: TestServer,
+  sms: CapturedSms,
+  phone: string,
+  password = 'secret12',
+): Promise<Registration> {
   const code = await codeFor(s, sms, phone, 'register');
-  const { body } = await post<{ user_id: number; ticket: string }>(s.app, accounts.register.id, {
-    phone,
-    code,
-    password,
-    type: '1',
-  });
+  const body = await call(s, accounts.register, { phone, code, password, type: 1 });
   if (body.code !== 1 || !body.data) throw new Error(`registration of ${phone} refused: ${body.info}`);
-  return { id: String(body.data.user_id), ticket: body.data.ticket };
+  return { id: `${body.data.user_id}`, ticket: body.data.ticket } satisfies Registration;
+}
+
+/** A fresh account as the role forms name it. */
+export interface Registration {
+  id: `${number}`;
+  ticket: string;
 }
 
 /** The school-role form as the app sends it; `values` overrides single fields. */
-export function schoolForm(reg: { id: string; ticket: string }, values: Record<string, string> = {}) {
+export function schoolForm(reg: Registration, values: Partial<SchoolRoleRequest> = {}): SchoolRoleRequest {
   return {
     ...reg,
     province: '310000',
@@ -64,7 +65,7 @@ export function schoolForm(reg: { id: string; ticket: string }, values: Record<s
   };
 }
 
-export function socialForm(reg: { id: string; ticket: string }, values: Record<string, string> = {}) {
+export function socialForm(reg: Registration, values: Partial<SocialRoleRequest> = {}): SocialRoleRequest {
   return {
     ...reg,
     profession: '',
@@ -78,18 +79,6 @@ export function socialForm(reg: { id: string; ticket: string }, values: Record<s
   };
 }
 
-export async function userInfo(app: FastifyInstance, token: string) {
-  return (
-    await get<{
-      id: number;
-      nickname: string;
-      grade: string;
-      type: number;
-      mobile: string;
-      avatar: string;
-      avatar_id: string;
-      sex: number;
-      age: number;
-    }>(app, accounts.userInfo.id, { token })
-  ).body;
+export function userInfo(s: TestServer, token: string) {
+  return call(s, accounts.userInfo, {}, { token });
 }

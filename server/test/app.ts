@@ -106,63 +106,6 @@ export const DEMO_PASSWORD = 'demo1234';
 export const PUPIL = '13800000001';
 export const SOCIAL = '13900000002';
 
-export interface Reply<D = Record<string, unknown>> {
-  code: number;
-  info: string;
-  data?: D;
-}
-
-/** Posts a URL-encoded form to an endpoint; a list value repeats its name. */
-export async function post<D = Record<string, unknown>>(
-  app: FastifyInstance,
-  id: string,
-  values: Record<string, string | string[]> = {},
-  opts: { token?: string; address?: string; headers?: Record<string, string> } = {},
-): Promise<{ status: number; body: Reply<D> }> {
-  const form = new URLSearchParams();
-  for (const [k, v] of Object.entries(values)) for (const one of [v].flat()) form.append(k, one);
-  const res = await app.inject({
-    method: 'POST',
-    url: `/api/${id}`,
-    payload: form.toString(),
-    remoteAddress: opts.address ?? '127.0.0.1',
-    headers: {
-      'content-type': 'application/x-www-form-urlencoded',
-      ...(opts.token ? { usertoken: opts.token } : {}),
-      ...opts.headers,
-    },
-  });
-  return { status: res.statusCode, body: res.json() as Reply<D> };
-}
-
-export async function get<D = Record<string, unknown>>(
-  app: FastifyInstance,
-  id: string,
-  opts: { token?: string; query?: string } = {},
-): Promise<{ status: number; body: Reply<D> }> {
-  const res = await app.inject({
-    method: 'GET',
-    url: `/api/${id}${opts.query ? `?${opts.query}` : ''}`,
-    headers: opts.token ? { usertoken: opts.token } : {},
-  });
-  return { status: res.statusCode, body: res.json() as Reply<D> };
-}
-
-export async function signIn(app: FastifyInstance, phone: string, password = DEMO_PASSWORD, address?: string) {
-  return post<{ token: string; user_id: number; user_type: number }>(
-    app,
-    '5c8a182d301cf',
-    { phone, password, type: '2' },
-    { address },
-  );
-}
-
-export async function tokenOf(app: FastifyInstance, phone: string): Promise<string> {
-  const { body } = await signIn(app, phone);
-  if (body.code !== 1 || !body.data) throw new Error(`sign-in of ${phone} failed: ${body.info}`);
-  return body.data.token;
-}
-
 /** A multipart body with the given parts, as a phone's upload would send it. */
 export function multipart(parts: { name: string; filename?: string; type?: string; content: Buffer | string }[]) {
   const boundary = `----artovell${randomBytes(8).toString('hex')}`;

@@ -2,12 +2,15 @@ import {
   accounts,
   type DataOf,
   type Endpoint,
+  type EndpointDef,
   type FormValues,
+  type Method,
   type RequestOf,
   type ServerReply,
   type SignInData,
 } from '@artovell/contract';
 import type { FastifyInstance } from 'fastify';
+import { DEMO_PASSWORD } from './app.ts';
 
 type Server = FastifyInstance | { app: FastifyInstance };
 
@@ -16,6 +19,8 @@ export interface CallOptions {
   idempotencyKey?: string | undefined;
   /** The caller's address; rate limits and sign-in throttles count by it. */
   address?: string | undefined;
+  /** For an endpoint that takes both, the one other than its first. */
+  method?: Method | undefined;
 }
 
 /** Query or form text as the app sends it: a list repeats its name, an absent value is left out. */
@@ -28,15 +33,9 @@ export function formText(values: FormValues): string {
   return form.toString();
 }
 
-/** Sends `values` to a contract endpoint as the app would (its first method) and returns the reply. */
-export async function call<E extends Endpoint<FormValues, unknown>>(
-  server: Server,
-  endpoint: E,
-  values: RequestOf<E>,
-  opts: CallOptions = {},
-): Promise<ServerReply<DataOf<E>>> {
+async function send(server: Server, endpoint: EndpointDef, values: FormValues, opts: CallOptions) {
   const app = 'app' in server ? server.app : server;
-  const method = endpoint.methods[0] ?? 'GET';
+  const method = opts.method ?? endpoint.methods[0] ?? 'GET';
   const encoded = formText(values);
   const res = await app.inject({
     method,
@@ -49,18 +48,47 @@ export async function call<E extends Endpoint<FormValues, unknown>>(
     },
     ...(method === 'POST' ? { payload: encoded } : {}),
   });
-  if (res.statusCode !== 200) throw new Error(`${endpoint.id}: HTTP ${res.statusCode} ${res.body}`);
-  return res.json() as ServerReply<DataOf<E>>;
+  return { status: res.statusCode, text: res.body };
+}
+
+/** Sends `values` to a contract endpoint as the app would (its first method) and returns the reply. */
+export async function call<E extends Endpoint<FormValues, unknown>>(
+  server: Server,
+  endpoint: E,
+  values: RequestOf<E>,
+  opts: CallOptions = {},
+): Promise<ServerReply<DataOf<E>>> {
+  const { status, text } = await send(server, endpoint, values, opts);
+  if (status !== 200) throw new Error(`${endpoint.id}: HTTP ${status} ${text}`);
+  return JSON.parse(text) as ServerReply<DataOf<E>>;
+}
+
+/**
+ * The untyped door, for tests of bad input only: values the contract's request type would not
+ * let through (missing, extra, repeated or mistyped fields). The status comes back unchecked.
+ */
+export async function callRaw(
+  server: Server,
+  endpoint: EndpointDef,
+  values: Record<string, string | string[]>,
+  opts: CallOptions = {},
+): Promise<{ status: number; body: ServerReply<unknown> }> {
+  const { status, text } = await send(server, endpoint, values, opts);
+  return { status, body: JSON.parse(text) as ServerReply<unknown> };
 }
 
 /** Signs in from the login screen; the reply as it came. */
-export function signIn(server: Server, phone: string, password: string, opts: CallOptions = {}) {
+export function signIn(server: Server, phone: string, password = DEMO_PASSWORD, opts: CallOptions = {}) {
   return call(server, accounts.signIn, { phone, password, type: 2 }, opts);
 }
 
 /** Signs in and returns the session, or throws with the refusal. */
-export async function signedIn(server: Server, phone: string, password: string): Promise<SignInData> {
+export async function signedIn(server: Server, phone: string, password = DEMO_PASSWORD): Promise<SignInData> {
   const reply = await signIn(server, phone, password);
   if (reply.code !== 1 || !reply.data) throw new Error(`sign-in of ${phone} refused: ${reply.info}`);
   return reply.data;
+}
+
+export async function tokenOf(server: Server, phone: string, password = DEMO_PASSWORD): Promise<string> {
+  return (await signedIn(server, phone, password)).token;
 }

@@ -1,10 +1,20 @@
 import sharp from 'sharp';
-import { accounts } from '@artovell/contract';
+import {
+  accounts,
+  type DataOf,
+  type Endpoint,
+  type FormValues,
+  type RequestOf,
+  type SchoolHallWorksRequest,
+  type ServerReply,
+  type UploadData,
+} from '@artovell/contract';
 import { insertAccount } from '../src/db/accounts.ts';
 import { hashPassword } from '../src/services/passwords.ts';
 import { setHomework } from '../src/services/homework.ts';
 import { addClass, addGrade, addSchool } from '../src/services/schools.ts';
-import { DEMO_PASSWORD, type Reply, type TestServer, get, multipart, tokenOf } from './app.ts';
+import { DEMO_PASSWORD, type TestServer, multipart } from './app.ts';
+import { call, tokenOf } from './call.ts';
 
 let phoneSeq = 0;
 let seq = 0;
@@ -49,7 +59,7 @@ export async function aUser(
     class_status: opts.classId === undefined ? null : (opts.status ?? 'confirmed'),
     created_at: s.clock.now,
   });
-  return { id, phone, token: await tokenOf(s.app, phone) };
+  return { id, phone, token: await tokenOf(s, phone) };
 }
 
 /** A homework in a slot; the slot's school year is its first calendar year. */
@@ -89,7 +99,7 @@ export async function aPicture(s: TestServer): Promise<{ id: string; path: strin
     { name: 'file', filename: 'a.jpg', type: 'image/jpeg', content: await jpeg },
   ]);
   const res = await s.app.inject({ method: 'POST', url: `/api/${accounts.upload.id}`, payload, headers });
-  const body = res.json() as Reply<{ id: string; path: string }>;
+  const body = res.json() as ServerReply<UploadData>;
   if (body.code !== 1 || !body.data) throw new Error(`upload: ${body.info}`);
   return body.data;
 }
@@ -100,15 +110,33 @@ export async function pictureIds(s: TestServer, n: number): Promise<string[]> {
   return ids;
 }
 
-/** A GET list request with the values as a query; returns the reply. */
-export async function list<D = Record<string, unknown>[]>(
+/** A signed-in request for a list or page; returns the reply. */
+export function list<E extends Endpoint<FormValues, unknown>>(
   s: TestServer,
-  id: string,
+  endpoint: E,
   token: string,
-  values: Record<string, string | number>,
-) {
-  const query = new URLSearchParams(Object.entries(values).map(([k, v]) => [k, String(v)])).toString();
-  return (await get<D>(s.app, id, { token, query })).body;
+  values: RequestOf<E>,
+): Promise<ServerReply<DataOf<E>>> {
+  return call(s, endpoint, values, { token });
+}
+
+export type SchoolHallRequest = Extract<SchoolHallWorksRequest, { c_id: unknown }>;
+
+/** A school-hall request with every filter open; `values` picks the level and narrows it. */
+export function schoolHall(values: Partial<SchoolHallRequest> & Pick<SchoolHallRequest, 'type'>): SchoolHallRequest {
+  return {
+    c_id: '',
+    year: '',
+    term: '',
+    month: '',
+    grade: '',
+    search: '',
+    province: '',
+    city: '',
+    country: '',
+    page: 1,
+    ...values,
+  };
 }
 
 /** The id of the work the account made last. */

@@ -1,6 +1,7 @@
-import { personal } from '@artovell/contract';
+import { personal, type RequestOf } from '@artovell/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { get, type TestServer, testServer } from '../../test/app.ts';
+import { type TestServer, testServer } from '../../test/app.ts';
+import { call } from '../../test/call.ts';
 import { runAdmin } from './program.ts';
 
 let s: TestServer;
@@ -12,8 +13,8 @@ afterAll(() => s.close());
 const admin = (...argv: string[]) => runAdmin(s.ctx, argv);
 
 describe('app versions', () => {
-  const latest = async (platform: string) =>
-    (await get(s.app, personal.appVersion.id, { query: `platform=${platform}` })).body;
+  const latest = (platform: RequestOf<typeof personal.appVersion>['platform']) =>
+    call(s, personal.appVersion, { platform });
 
   it('answers the seeded version, then the one the school side publishes', async () => {
     expect(await latest('android')).toMatchObject({ code: 1, data: { version: '1.0.0', url: '' } });

@@ -1,10 +1,11 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { halls, homework } from '@artovell/contract';
+import { accounts, halls, homework } from '@artovell/contract';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PUPIL, type TestServer, get, post, testServer } from '../../test/app.ts';
-import { aUser, list, pictureIds } from '../../test/homework.ts';
+import { PUPIL, type TestServer, testServer } from '../../test/app.ts';
+import { call } from '../../test/call.ts';
+import { aUser, list, pictureIds, schoolHall } from '../../test/homework.ts';
 import { runAdmin } from './program.ts';
 
 let s: TestServer;
@@ -38,7 +39,7 @@ describe('the school side', () => {
     expect(await run(['pupils:add', '--phone', pupil.phone, '--class', String(cls)])).toBe(
       `${pupil.phone} is a pupil of class ${cls}`,
     );
-    expect((await post(s.app, '5c99f35a2e024', {}, { token: pupil.token })).body.data).toEqual({
+    expect((await call(s, accounts.schoolLine, {}, { token: pupil.token })).data).toEqual({
       info: '星河小学 五年级 3班',
     });
 
@@ -61,24 +62,21 @@ describe('the school side', () => {
     ]);
     expect(set).toMatch(/^homework \d+ set, number 2026090100\d{2}, instalment \d+$/);
     const hwId = idIn(set);
-    const detail = await get<{ imgs: string[] }>(s.app, homework.homeworkDetail.id, {
-      token: pupil.token,
-      query: `id=${hwId}`,
-    });
-    expect(detail.body.data!.imgs).toHaveLength(2);
+    const detail = await call(s, homework.homeworkDetail, { id: hwId }, { token: pupil.token });
+    expect(detail.data!.imgs).toHaveLength(2);
     // Pictures from disk go through the same processing as uploads: a display size at most 1280 wide.
     const stored = await s.ctx.db
       .selectFrom('uploads')
       .select(['display_path', 'width'])
-      .where('display_path', '=', detail.body.data!.imgs[0]!)
+      .where('display_path', '=', detail.data!.imgs[0]!)
       .executeTakeFirstOrThrow();
     expect(stored.display_path).toMatch(/_1280\.png$/);
 
-    await get(s.app, homework.takeUpHomework.id, { token: pupil.token, query: `id=${hwId}` });
+    await call(s, homework.takeUpHomework, { id: hwId }, { token: pupil.token });
     const workNo = /number (\d+)/.exec(set)![1]!;
-    await post(
-      s.app,
-      homework.handInWork.id,
+    await call(
+      s,
+      homework.handInWork,
       { no: workNo, title: '圆月', detail: '', imgs: await pictureIds(s, 1) },
       { token: pupil.token },
     );
@@ -91,13 +89,12 @@ describe('the school side', () => {
     );
     expect(await run(['works:list', '--class', String(cls)])).toMatch(new RegExp(`^${workId}\tA\\+\t`));
     expect(await run(['works:place', '--work', String(workId), '--level', '3'])).toMatch(/^work \d+ placed/);
-    const county = await list<{ id: number; rating_text: string }[]>(s, halls.schoolHallWorks.id, pupil.token, {
-      type: 2,
-      country: '440305',
-      city: '440300',
-      province: '440000',
-      page: 1,
-    });
+    const county = await list(
+      s,
+      halls.schoolHallWorks,
+      pupil.token,
+      schoolHall({ type: 2, country: '440305', city: '440300', province: '440000' }),
+    );
     expect(county.data).toEqual([expect.objectContaining({ id: workId, rating_text: 'A+' })]);
   });
 
@@ -105,12 +102,12 @@ describe('the school side', () => {
     expect(
       await run(['banners:add', '--type', '2', '--picture', photo, '--link', 'https://example.com', '--order', '-1']),
     ).toMatch(/^banner \d+ added$/);
-    const banners = await list<{ cover: string; url: string }[]>(s, halls.banners.id, '', { platform: 1, type: 2 });
+    const banners = await call(s, halls.banners, { platform: 1, type: 2 });
     expect(banners.data![0]).toMatchObject({ url: 'https://example.com', cover: expect.stringMatching(/_1280\.png$/) });
 
     const top = idIn(await run(['categories:add', '--name', '陶艺']));
     await run(['categories:add', '--name', '青瓷', '--parent', String(top)]);
-    const tree = await list<{ id: number; children?: { name: string }[] }[]>(s, homework.workCategories.id, '', {});
+    const tree = await call(s, homework.workCategories, {});
     expect(tree.data!.find((c) => c.id === top)).toEqual({
       id: top,
       name: '陶艺',

@@ -1,7 +1,8 @@
 import { accounts, type SchoolNode } from '@artovell/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CapturedSms, registerAccount, schoolForm, userInfo } from '../../test/accounts.ts';
-import { PUPIL, SOCIAL, post, type TestServer, testServer, tokenOf } from '../../test/app.ts';
+import { PUPIL, SOCIAL, type TestServer, testServer } from '../../test/app.ts';
+import { call, tokenOf } from '../../test/call.ts';
 import { DEMO_PENDING_PUPIL_PHONE } from '../demo/world.ts';
 import { AdminError } from './command.ts';
 import { runAdmin } from './program.ts';
@@ -22,7 +23,7 @@ const freshPhone = () => `1354${String(++n).padStart(7, '0')}`;
 async function aPupil(values: Record<string, string> = {}) {
   const phone = freshPhone();
   const reg = await registerAccount(s, sms, phone);
-  const { body } = await post<{ token: string }>(s.app, accounts.schoolRole.id, schoolForm(reg, values));
+  const body = await call(s, accounts.schoolRole, schoolForm(reg, values));
   if (body.code !== 1) throw new Error(body.info);
   return { phone, token: body.data!.token };
 }
@@ -51,9 +52,8 @@ async function schoolId(name: string): Promise<number> {
   return (await s.ctx.db.selectFrom('schools').select('id').where('name', '=', name).executeTakeFirstOrThrow()).id;
 }
 
-const tree = async () => (await post<SchoolNode[]>(s.app, accounts.schoolTree.id)).body.data!;
-const myClass = async (token: string) =>
-  (await post<{ info: string }>(s.app, accounts.myClass.id, {}, { token })).body.data?.info;
+const tree = async () => (await call(s, accounts.schoolTree, {})).data!;
+const myClass = async (token: string) => (await call(s, accounts.myClass, {}, { token })).data?.info;
 
 describe("a pupil's class", () => {
   it('joins a class of the tree as pending when the typed names match it', async () => {
@@ -64,7 +64,7 @@ describe("a pupil's class", () => {
     });
     expect(await admin('pupils:pending')).toContain(`${p.phone}  李小雨  阳光小学 三年级 1班`);
     expect(await admin('pupils:confirm', p.phone)).toBe(`${p.phone} is now in 阳光小学 三年级 1班`);
-    expect((await userInfo(s.app, p.token)).data?.grade).toBe('阳光小学 三年级 1班');
+    expect((await userInfo(s, p.token)).data?.grade).toBe('阳光小学 三年级 1班');
     expect(await myClass(p.token)).toBe('阳光小学 三年级 1班');
   });
 
@@ -79,8 +79,8 @@ describe("a pupil's class", () => {
     await expect(admin('pupils:confirm', first.phone)).rejects.toThrow(`school ${id} (彩虹小学) is pending`);
     await admin('schools:confirm', String(id));
     await admin('pupils:confirm', first.phone);
-    expect((await userInfo(s.app, first.token)).data?.grade).toBe('彩虹小学 二年级 3班');
-    expect((await userInfo(s.app, second.token)).data?.grade).toBe('');
+    expect((await userInfo(s, first.token)).data?.grade).toBe('彩虹小学 二年级 3班');
+    expect((await userInfo(s, second.token)).data?.grade).toBe('');
     expect((await tree()).find((t) => t.text === '彩虹小学')).toEqual({
       value: id,
       text: '彩虹小学',
@@ -106,7 +106,7 @@ describe("a pupil's class", () => {
     await expect(admin('pupils:confirm', other.phone)).rejects.toThrow(`class ${moved} (四年级 9班) is pending`);
     await admin('classes:confirm', String(moved));
     await admin('pupils:confirm', other.phone);
-    expect((await userInfo(s.app, other.token)).data?.grade).toBe('阳光小学 四年级 9班');
+    expect((await userInfo(s, other.token)).data?.grade).toBe('阳光小学 四年级 9班');
   });
 
   it('merges a typed class into a real one and drops what is left empty', async () => {
@@ -144,30 +144,25 @@ describe('settings: the class picker and the hand entry', () => {
   });
 
   it('puts a picked class on hold; a mismatched pick is refused', async () => {
-    const token = await tokenOf(s.app, PUPIL);
+    const token = await tokenOf(s, PUPIL);
     const sunny = (await tree()).find((x) => x.text === '阳光小学')!;
     const [grade3, grade4] = [sunny.children![2]!, sunny.children![3]!];
     const pick = (g: SchoolNode, c: SchoolNode) =>
-      post(
-        s.app,
-        accounts.setMyClass.id,
-        { s_id: String(sunny.value), g_id: String(g.value), c_id: String(c.value) },
-        { token },
-      );
+      call(s, accounts.setMyClass, { s_id: sunny.value, g_id: g.value, c_id: c.value }, { token });
     // The pupil's own confirmed class changes nothing.
-    expect((await pick(grade3, grade3.children![1]!)).body).toEqual({ code: 1, info: '班级未变更' });
-    expect((await pick(grade3, grade4.children![0]!)).body).toEqual({ code: 0, info: '请选择正确的班级' });
-    expect((await pick(grade4, grade4.children![0]!)).body).toEqual({ code: 1, info: '已提交，等待学校确认' });
-    expect((await userInfo(s.app, token)).data?.grade).toBe('');
+    expect(await pick(grade3, grade3.children![1]!)).toEqual({ code: 1, info: '班级未变更' });
+    expect(await pick(grade3, grade4.children![0]!)).toEqual({ code: 0, info: '请选择正确的班级' });
+    expect(await pick(grade4, grade4.children![0]!)).toEqual({ code: 1, info: '已提交，等待学校确认' });
+    expect((await userInfo(s, token)).data?.grade).toBe('');
     expect(await myClass(token)).toBe('阳光小学 四年级 1班（待学校确认）');
     await admin('pupils:confirm', PUPIL);
   });
 
   it('takes a hand-typed class of a known school as a pending class', async () => {
     const p = await aPupil();
-    const { body } = await post(
-      s.app,
-      accounts.enterClassByHand.id,
+    const body = await call(
+      s,
+      accounts.enterClassByHand,
       { s_name: '晨光中学', g_name: '七年级', c_name: '5班' },
       { token: p.token },
     );
@@ -177,16 +172,9 @@ describe('settings: the class picker and the hand entry', () => {
   });
 
   it('refuses class changes from a social user', async () => {
-    const token = await tokenOf(s.app, SOCIAL);
+    const token = await tokenOf(s, SOCIAL);
     expect(
-      (
-        await post(
-          s.app,
-          accounts.enterClassByHand.id,
-          { s_name: '晨光中学', g_name: '七年级', c_name: '1班' },
-          { token },
-        )
-      ).body,
+      await call(s, accounts.enterClassByHand, { s_name: '晨光中学', g_name: '七年级', c_name: '1班' }, { token }),
     ).toEqual({
       code: 0,
       info: '仅学生账号可以设置班级',

@@ -1,7 +1,8 @@
-import { halls, homework, personal } from '@artovell/contract';
+import { halls, homework, type HomeworkListRequest, type Month, personal } from '@artovell/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PUPIL, SOCIAL, type TestServer, testServer, tokenOf } from '../../test/app.ts';
-import { list } from '../../test/homework.ts';
+import { PUPIL, SOCIAL, type TestServer, testServer } from '../../test/app.ts';
+import { call, tokenOf } from '../../test/call.ts';
+import { list, schoolHall } from '../../test/homework.ts';
 import { localTime } from '../clock.ts';
 
 let s: TestServer;
@@ -12,16 +13,19 @@ afterAll(() => s.close());
 
 describe('the demo world', () => {
   it("gives the demo pupil this month's homework in each state, graded works and works in the class and school halls", async () => {
-    const token = await tokenOf(s.app, PUPIL);
+    const token = await tokenOf(s, PUPIL);
     const month = localTime(s.clock.now, s.settings.timeZone).month;
-    const thisMonth = { year: '', term: '', month, degree: '', page: 1 };
-    const titles = async (id: string, type: number) =>
-      ((await list<{ title?: string; work_title?: string }[]>(s, id, token, { ...thisMonth, type })).data ?? []).map(
-        (r) => r.title ?? r.work_title,
+    const thisMonth = { year: '', term: '', month: month as Month, degree: '', page: 1 } as const;
+    const titles = async (
+      endpoint: typeof homework.homeworkList | typeof homework.handedInWorks,
+      type: HomeworkListRequest['type'],
+    ) =>
+      ((await list(s, endpoint, token, { ...thisMonth, type })).data ?? []).map((r) =>
+        'title' in r ? r.title : r.work_title,
       );
-    expect(await titles(homework.homeworkList.id, 1)).toEqual(['手工：纸盘面具']);
-    expect(await titles(homework.homeworkList.id, 0)).toEqual(['素描：我的文具盒']);
-    expect(await titles(homework.handedInWorks.id, 2)).toEqual(['三片枫叶']);
+    expect(await titles(homework.homeworkList, 1)).toEqual(['手工：纸盘面具']);
+    expect(await titles(homework.homeworkList, 0)).toEqual(['素描：我的文具盒']);
+    expect(await titles(homework.handedInWorks, 2)).toEqual(['三片枫叶']);
 
     const graded = await s.ctx.db
       .selectFrom('works')
@@ -31,15 +35,15 @@ describe('the demo world', () => {
     expect(graded.length).toBeGreaterThan(5);
     expect(graded.every((w) => (w.evaluation ?? '').length > 0)).toBe(true);
 
-    const classHall = await list<unknown[]>(s, halls.schoolHallWorks.id, token, { type: 0, page: 1 });
+    const classHall = await list(s, halls.schoolHallWorks, token, { type: 0, page: 1 });
     expect(classHall.data!.length).toBeGreaterThan(0);
-    const schoolHall = await list<unknown[]>(s, halls.schoolHallWorks.id, token, { type: 1, page: 1 });
-    expect(schoolHall.data!.length).toBeGreaterThan(0);
+    const schoolHallRows = await list(s, halls.schoolHallWorks, token, schoolHall({ type: 1 }));
+    expect(schoolHallRows.data!.length).toBeGreaterThan(0);
   });
 
   it('gives the social user personal works in categories, and both tabs banners', async () => {
-    const token = await tokenOf(s.app, SOCIAL);
-    const works = await list<unknown[]>(s, personal.myWorks.id, token, {
+    const token = await tokenOf(s, SOCIAL);
+    const works = await list(s, personal.myWorks, token, {
       cate: '',
       year: '',
       month: '',
@@ -54,7 +58,7 @@ describe('the demo world', () => {
       .where('category_id', 'is not', null)
       .execute();
     expect(categorised.length).toBe(works.data!.length);
-    for (const type of [1, 2])
-      expect((await list<unknown[]>(s, halls.banners.id, '', { platform: 1, type })).data!.length).toBeGreaterThan(0);
+    for (const type of [1, 2] as const)
+      expect((await call(s, halls.banners, { platform: 1, type })).data!.length).toBeGreaterThan(0);
   });
 });

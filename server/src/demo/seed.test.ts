@@ -1,6 +1,7 @@
 import { accounts } from '@artovell/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type TestServer, get, testServer, tokenOf, PUPIL } from '../../test/app.ts';
+import { type TestServer, testServer, PUPIL } from '../../test/app.ts';
+import { call, tokenOf } from '../../test/call.ts';
 import { demoSteps, runSeed } from './seed.ts';
 
 let s: TestServer;
@@ -21,11 +22,11 @@ const countAccounts = async () =>
 
 describe('demo seed', () => {
   it('runs each step once; a restart keeps the data and the signed-in sessions', async () => {
-    const token = await tokenOf(s.app, PUPIL);
+    const token = await tokenOf(s, PUPIL);
     const seeded = await countAccounts();
     await s.restart();
     expect(await countAccounts()).toBe(seeded);
-    expect((await get(s.app, accounts.userInfo.id, { token })).body.code).toBe(1);
+    expect((await call(s, accounts.userInfo, {}, { token })).code).toBe(1);
     const steps = (await s.ctx.db.selectFrom('seed_steps').select('step').orderBy('step').execute()).map((r) => r.step);
     expect(steps).toEqual(demoSteps.map((d) => d.step).sort((a, b) => a - b));
   });

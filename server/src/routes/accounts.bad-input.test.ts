@@ -1,12 +1,13 @@
-import { accounts, personal } from '@artovell/contract';
+import { accounts, type EndpointDef, personal } from '@artovell/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PUPIL, type TestServer, testServer, tokenOf } from '../../test/app.ts';
+import { PUPIL, type TestServer, testServer } from '../../test/app.ts';
+import { callRaw, tokenOf } from '../../test/call.ts';
 
 let s: TestServer;
 let token: string;
 beforeAll(async () => {
   s = await testServer();
-  token = await tokenOf(s.app, PUPIL);
+  token = await tokenOf(s, PUPIL);
 });
 afterAll(() => s.close());
 
@@ -17,7 +18,7 @@ const school = { ...reg, ...region, s_name: '阳光小学', g_name: '三年级',
 const profile = { nickname: '小明', sex: '1', age: '9' };
 const hand = { s_name: '阳光小学', g_name: '三年级', c_name: '1班' };
 
-type Case = [string, { id: string }, Record<string, string | string[]>, boolean, string];
+type Case = [string, EndpointDef, Record<string, string | string[]>, boolean, string];
 
 const cases: Case[] = [
   ['send code: no phone', accounts.sendCode, { verify: 'register' }, false, '请输入手机号'],
@@ -152,17 +153,8 @@ const cases: Case[] = [
 
 describe('bad input to the account endpoints', () => {
   it.each(cases)('%s gets code 0 and a message', async (_, endpoint, values, signedIn, info) => {
-    const def = endpoint as { id: string; methods: readonly string[] };
-    const form = new URLSearchParams();
-    for (const [k, v] of Object.entries(values)) for (const one of [v].flat()) form.append(k, one);
-    const method = def.methods[0] as 'GET' | 'POST';
-    const res = await s.app.inject({
-      method,
-      url: `/api/${def.id}${method === 'GET' ? `?${form}` : ''}`,
-      ...(method === 'POST' ? { payload: form.toString() } : {}),
-      headers: { 'content-type': 'application/x-www-form-urlencoded', ...(signedIn ? { usertoken: token } : {}) },
-    });
-    expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual({ code: 0, info });
+    const { status, body } = await callRaw(s, endpoint, values, signedIn ? { token } : {});
+    expect(status).toBe(200);
+    expect(body).toEqual({ code: 0, info });
   });
 });

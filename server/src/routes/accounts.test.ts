@@ -1,20 +1,8 @@
 import { accounts } from '@artovell/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  DEMO_PASSWORD,
-  PUPIL,
-  SOCIAL,
-  type TestServer,
-  get,
-  post,
-  signIn,
-  testServer,
-  tokenOf,
-} from '../../test/app.ts';
+import { DEMO_PASSWORD, PUPIL, SOCIAL, type TestServer, testServer } from '../../test/app.ts';
+import { call, signIn, tokenOf } from '../../test/call.ts';
 import { waitAfterFailures } from '../services/sign-in-throttle.ts';
-
-const userInfo = accounts.userInfo.id;
-const signOut = accounts.signOut.id;
 
 let s: TestServer;
 beforeAll(async () => {
@@ -27,22 +15,21 @@ describe('sign in', () => {
     [PUPIL, 1],
     [SOCIAL, 2],
   ])('signs %s in with a token and user type %i', async (phone, userType) => {
-    const { status, body } = await signIn(s.app, phone);
-    expect(status).toBe(200);
+    const body = await signIn(s, phone, DEMO_PASSWORD);
     expect(body).toMatchObject({ code: 1, info: '登录成功', data: { user_type: userType } });
     expect(body.data?.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(body.data?.user_id).toEqual(expect.any(Number));
   });
 
   it('answers a wrong password and an unknown phone alike', async () => {
-    const wrong = await signIn(s.app, PUPIL, 'not-it', '10.0.0.1');
-    const unknown = await signIn(s.app, '13700000009', DEMO_PASSWORD, '10.0.0.2');
-    expect(wrong.body).toEqual({ code: 0, info: '账号或密码错误' });
-    expect(unknown.body).toEqual(wrong.body);
+    const wrong = await signIn(s, PUPIL, 'not-it', { address: '10.0.0.1' });
+    const unknown = await signIn(s, '13700000009', DEMO_PASSWORD, { address: '10.0.0.2' });
+    expect(wrong).toEqual({ code: 0, info: '账号或密码错误' });
+    expect(unknown).toEqual(wrong);
   });
 
   it('stores only a keyed hash of the token', async () => {
-    const token = await tokenOf(s.app, SOCIAL);
+    const token = await tokenOf(s, SOCIAL);
     const rows = await s.ctx.db.selectFrom('sessions').select('token_hash').execute();
     expect(rows.some((r) => r.token_hash.includes(token))).toBe(false);
     expect(rows.every((r) => /^[0-9a-f]{64}$/.test(r.token_hash))).toBe(true);
@@ -65,20 +52,22 @@ describe('repeated wrong passwords', () => {
     const t = await testServer();
     try {
       for (let i = 0; i < 5; i++)
-        expect((await signIn(t.app, PUPIL, 'wrong', `10.1.0.${i}`)).body.info).toBe('账号或密码错误');
+        expect((await signIn(t, PUPIL, 'wrong', { address: `10.1.0.${i}` })).info).toBe('账号或密码错误');
       // Five failures from five addresses: the account itself now waits 1 s, whoever asks.
-      expect((await signIn(t.app, PUPIL, DEMO_PASSWORD, '10.1.1.1')).body).toEqual({
+      expect(await signIn(t, PUPIL, DEMO_PASSWORD, { address: '10.1.1.1' })).toEqual({
         code: 0,
         info: '密码错误次数过多，请1秒后再试',
       });
       t.clock.advance(1000);
-      expect((await signIn(t.app, PUPIL, 'wrong', '10.1.1.1')).body.info).toBe('账号或密码错误');
-      expect((await signIn(t.app, PUPIL, DEMO_PASSWORD, '10.1.1.2')).body.info).toBe('密码错误次数过多，请2秒后再试');
+      expect((await signIn(t, PUPIL, 'wrong', { address: '10.1.1.1' })).info).toBe('账号或密码错误');
+      expect((await signIn(t, PUPIL, DEMO_PASSWORD, { address: '10.1.1.2' })).info).toBe(
+        '密码错误次数过多，请2秒后再试',
+      );
       t.clock.advance(2000);
-      expect((await signIn(t.app, PUPIL, DEMO_PASSWORD, '10.1.1.2')).body.code).toBe(1);
+      expect((await signIn(t, PUPIL, DEMO_PASSWORD, { address: '10.1.1.2' })).code).toBe(1);
       // Reset: five more wrong tries before any wait.
       for (let i = 0; i < 5; i++)
-        expect((await signIn(t.app, PUPIL, 'wrong', `10.1.2.${i}`)).body.info).toBe('账号或密码错误');
+        expect((await signIn(t, PUPIL, 'wrong', { address: `10.1.2.${i}` })).info).toBe('账号或密码错误');
     } finally {
       await t.close();
     }
@@ -87,12 +76,14 @@ describe('repeated wrong passwords', () => {
   it('slows an address down across phones, and forgets 15 minutes after the last failure', async () => {
     const t = await testServer();
     try {
-      for (let i = 0; i < 5; i++) await signIn(t.app, `1370000000${i}`, 'guess', '10.2.0.1');
-      expect((await signIn(t.app, SOCIAL, DEMO_PASSWORD, '10.2.0.1')).body.info).toBe('密码错误次数过多，请1秒后再试');
-      expect((await signIn(t.app, SOCIAL, DEMO_PASSWORD, '10.2.0.2')).body.code).toBe(1);
+      for (let i = 0; i < 5; i++) await signIn(t, `1370000000${i}`, 'guess', { address: '10.2.0.1' });
+      expect((await signIn(t, SOCIAL, DEMO_PASSWORD, { address: '10.2.0.1' })).info).toBe(
+        '密码错误次数过多，请1秒后再试',
+      );
+      expect((await signIn(t, SOCIAL, DEMO_PASSWORD, { address: '10.2.0.2' })).code).toBe(1);
       t.clock.advance(15 * 60_000 + 1);
       for (let i = 0; i < 5; i++)
-        expect((await signIn(t.app, `1370000001${i}`, 'guess', '10.2.0.1')).body.info).toBe('账号或密码错误');
+        expect((await signIn(t, `1370000001${i}`, 'guess', { address: '10.2.0.1' })).info).toBe('账号或密码错误');
     } finally {
       await t.close();
     }
@@ -103,16 +94,18 @@ describe('repeated wrong passwords', () => {
     try {
       for (let n = 1; n <= 20; n++) {
         // A new address each time, so only the account's counter grows.
-        expect((await signIn(t.app, SOCIAL, 'wrong', `10.3.0.${n}`)).body.info).toBe('账号或密码错误');
+        expect((await signIn(t, SOCIAL, 'wrong', { address: `10.3.0.${n}` })).info).toBe('账号或密码错误');
         if (n < 20) t.clock.advance(waitAfterFailures(n));
       }
-      expect((await signIn(t.app, SOCIAL, DEMO_PASSWORD, '10.3.1.1')).body.info).toBe(
+      expect((await signIn(t, SOCIAL, DEMO_PASSWORD, { address: '10.3.1.1' })).info).toBe(
         '密码错误次数过多，请15分钟后再试',
       );
       t.clock.advance(15 * 60_000 - 1000);
-      expect((await signIn(t.app, SOCIAL, DEMO_PASSWORD, '10.3.1.1')).body.info).toBe('密码错误次数过多，请1秒后再试');
+      expect((await signIn(t, SOCIAL, DEMO_PASSWORD, { address: '10.3.1.1' })).info).toBe(
+        '密码错误次数过多，请1秒后再试',
+      );
       t.clock.advance(1000);
-      expect((await signIn(t.app, SOCIAL, DEMO_PASSWORD, '10.3.1.1')).body.code).toBe(1);
+      expect((await signIn(t, SOCIAL, DEMO_PASSWORD, { address: '10.3.1.1' })).code).toBe(1);
     } finally {
       await t.close();
     }
@@ -121,17 +114,17 @@ describe('repeated wrong passwords', () => {
 
 describe('sessions', () => {
   it('answers -7 to a token replaced by a later sign-in, 0 after sign-out', async () => {
-    const first = await tokenOf(s.app, PUPIL);
-    const second = await tokenOf(s.app, PUPIL);
-    expect((await get(s.app, userInfo, { token: first })).body).toEqual({
+    const first = await tokenOf(s, PUPIL);
+    const second = await tokenOf(s, PUPIL);
+    expect(await call(s, accounts.userInfo, {}, { token: first })).toEqual({
       code: -7,
       info: '您的账号已在其他设备登录，请重新登录',
     });
-    expect((await get(s.app, userInfo, { token: second })).body.code).toBe(1);
+    expect((await call(s, accounts.userInfo, {}, { token: second })).code).toBe(1);
 
-    expect((await post(s.app, signOut, {}, { token: second })).body).toEqual({ code: 1, info: '退出成功' });
-    expect((await get(s.app, userInfo, { token: second })).body).toEqual({ code: 0, info: '请先登录' });
-    expect((await get(s.app, userInfo, { token: first })).body.code).toBe(-7);
+    expect(await call(s, accounts.signOut, {}, { token: second })).toEqual({ code: 1, info: '退出成功' });
+    expect(await call(s, accounts.userInfo, {}, { token: second })).toEqual({ code: 0, info: '请先登录' });
+    expect((await call(s, accounts.userInfo, {}, { token: first })).code).toBe(-7);
   });
 
   it.each([
@@ -139,23 +132,22 @@ describe('sessions', () => {
     ['a malformed token', 'undefined'],
     ['an unknown token', 'A'.repeat(43)],
   ])('answers 0 to %s', async (_, token) => {
-    expect((await get(s.app, userInfo, { token })).body).toEqual({ code: 0, info: '请先登录' });
+    expect(await call(s, accounts.userInfo, {}, { token })).toEqual({ code: 0, info: '请先登录' });
   });
 
   it('signs out whatever state the token is in', async () => {
-    const old = await tokenOf(s.app, SOCIAL);
-    await tokenOf(s.app, SOCIAL);
+    const old = await tokenOf(s, SOCIAL);
+    await tokenOf(s, SOCIAL);
     for (const token of [old, undefined, 'garbage']) {
-      expect((await post(s.app, signOut, {}, { token })).body).toEqual({ code: 1, info: '退出成功' });
+      expect(await call(s, accounts.signOut, {}, { token })).toEqual({ code: 1, info: '退出成功' });
     }
   });
 });
 
 describe('user info', () => {
   it.each(['GET', 'POST'] as const)('gives the pupil every field of the profile by %s', async (method) => {
-    const token = await tokenOf(s.app, PUPIL);
-    const reply = method === 'GET' ? await get(s.app, userInfo, { token }) : await post(s.app, userInfo, {}, { token });
-    expect(reply.body).toEqual({
+    const token = await tokenOf(s, PUPIL);
+    expect(await call(s, accounts.userInfo, {}, { token, method })).toEqual({
       code: 1,
       info: '获取成功',
       data: {
@@ -186,10 +178,10 @@ describe('user info', () => {
       .where('phone', '=', PUPIL)
       .execute();
     try {
-      const signedIn = await signIn(s.app, PUPIL);
-      expect(signedIn.body.data?.user_type).toBe(2);
-      const info = await get<{ type: number; grade: string }>(s.app, userInfo, { token: signedIn.body.data!.token });
-      expect(info.body.data).toMatchObject({ type: 2, grade: '' });
+      const signedIn = await signIn(s, PUPIL, DEMO_PASSWORD);
+      expect(signedIn.data?.user_type).toBe(2);
+      const info = await call(s, accounts.userInfo, {}, { token: signedIn.data!.token });
+      expect(info.data).toMatchObject({ type: 2, grade: '' });
     } finally {
       await s.ctx.db
         .updateTable('accounts')

@@ -1,11 +1,12 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { accounts } from '@artovell/contract';
+import { accounts, type ServerReply, type UploadData } from '@artovell/contract';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Reply, type TestServer, multipart, testServer } from '../../test/app.ts';
+import { type TestServer, multipart, testServer } from '../../test/app.ts';
+import { callRaw } from '../../test/call.ts';
 
-type Uploaded = Reply<{ id: string; path: string }>;
+type Uploaded = ServerReply<UploadData>;
 
 async function upload(s: TestServer, parts: Parameters<typeof multipart>[0], address = '127.0.0.1'): Promise<Uploaded> {
   const { payload, headers } = multipart(parts);
@@ -142,13 +143,8 @@ describe('picture upload', () => {
   });
 
   it('refuses a request that is not multipart', async () => {
-    const res = await s.app.inject({
-      method: 'POST',
-      url: `/api/${accounts.upload.id}`,
-      payload: 'file=abc',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    });
-    expect(res.json()).toEqual({ code: 0, info: '请选择要上传的图片' });
+    const { body } = await callRaw(s, accounts.upload, { file: 'abc' });
+    expect(body).toEqual({ code: 0, info: '请选择要上传的图片' });
   });
 });
 

@@ -1,8 +1,9 @@
-import { accounts } from '@artovell/contract';
+import { accounts, type ChangePhoneRequest, type SaveProfileRequest, type UploadData } from '@artovell/contract';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CapturedSms, codeFor, registerAccount, socialForm, userInfo } from '../../test/accounts.ts';
-import { get, multipart, post, type TestServer, signIn, testServer } from '../../test/app.ts';
+import { multipart, type TestServer, testServer } from '../../test/app.ts';
+import { call, signIn } from '../../test/call.ts';
 
 let s: TestServer;
 const sms = new CapturedSms();
@@ -18,7 +19,7 @@ const freshPhone = () => `1353${String(++n).padStart(7, '0')}`;
 async function aUser(password = 'secret12') {
   const phone = freshPhone();
   const reg = await registerAccount(s, sms, phone, password);
-  const { body } = await post<{ token: string }>(s.app, accounts.socialRole.id, socialForm(reg));
+  const body = await call(s, accounts.socialRole, socialForm(reg));
   return { phone, password, token: body.data!.token };
 }
 
@@ -26,24 +27,22 @@ describe('reset a forgotten password', () => {
   it('takes the code, ends every session, and the new password signs in', async () => {
     const u = await aUser();
     const code = await codeFor(s, sms, u.phone, 'forget_password');
-    expect((await post(s.app, accounts.resetPassword.id, { phone: u.phone, code, password: 'fresh99' })).body).toEqual({
+    expect(await call(s, accounts.resetPassword, { phone: u.phone, code, password: 'fresh99' })).toEqual({
       code: 1,
       info: '密码已重置，请用新密码登录',
     });
     // Ended, not superseded: 0, not the "signed in elsewhere" -7.
-    expect((await get(s.app, accounts.userInfo.id, { token: u.token })).body).toEqual({ code: 0, info: '请先登录' });
-    expect((await signIn(s.app, u.phone, u.password)).body.code).toBe(0);
-    expect((await signIn(s.app, u.phone, 'fresh99')).body.code).toBe(1);
+    expect(await call(s, accounts.userInfo, {}, { token: u.token })).toEqual({ code: 0, info: '请先登录' });
+    expect((await signIn(s, u.phone, u.password)).code).toBe(0);
+    expect((await signIn(s, u.phone, 'fresh99')).code).toBe(1);
     // The code is spent.
-    expect(
-      (await post(s.app, accounts.resetPassword.id, { phone: u.phone, code, password: 'again99' })).body.code,
-    ).toBe(0);
+    expect((await call(s, accounts.resetPassword, { phone: u.phone, code, password: 'again99' })).code).toBe(0);
   });
 
   it('refuses a code sent for another form', async () => {
     const u = await aUser();
     const code = await codeFor(s, sms, u.phone, 'change_phone');
-    expect((await post(s.app, accounts.resetPassword.id, { phone: u.phone, code, password: 'fresh99' })).body).toEqual({
+    expect(await call(s, accounts.resetPassword, { phone: u.phone, code, password: 'fresh99' })).toEqual({
       code: 0,
       info: '请先获取验证码',
     });
@@ -54,18 +53,17 @@ describe('change the password', () => {
   it('refuses a wrong old password and keeps the user signed in after a change', async () => {
     const u = await aUser();
     const change = (oldpass: string, newpass: string) =>
-      post(s.app, accounts.changePassword.id, { oldpass, newpass }, { token: u.token });
-    expect((await change('not-mine', 'fresh99')).body).toEqual({ code: 0, info: '原密码错误' });
-    expect((await change(u.password, 'short')).body).toEqual({ code: 0, info: '密码长度应为6-12位' });
-    expect((await change(u.password, 'fresh99')).body).toEqual({ code: 1, info: '密码修改成功' });
-    expect((await userInfo(s.app, u.token)).code).toBe(1);
-    expect((await signIn(s.app, u.phone, 'fresh99')).body.code).toBe(1);
+      call(s, accounts.changePassword, { oldpass, newpass }, { token: u.token });
+    expect(await change('not-mine', 'fresh99')).toEqual({ code: 0, info: '原密码错误' });
+    expect(await change(u.password, 'short')).toEqual({ code: 0, info: '密码长度应为6-12位' });
+    expect(await change(u.password, 'fresh99')).toEqual({ code: 1, info: '密码修改成功' });
+    expect((await userInfo(s, u.token)).code).toBe(1);
+    expect((await signIn(s, u.phone, 'fresh99')).code).toBe(1);
   });
 });
 
 describe('change the phone number', () => {
-  const change = (token: string, values: Record<string, string>) =>
-    post(s.app, accounts.changePhone.id, values, { token });
+  const change = (token: string, values: ChangePhoneRequest) => call(s, accounts.changePhone, values, { token });
 
   it('moves the account once both numbers proved themselves', async () => {
     const u = await aUser();
@@ -74,16 +72,16 @@ describe('change the phone number', () => {
     const newcode = await codeFor(s, sms, newPhone, 'change_phone1');
     const wrong = newcode === '000000' ? '111111' : '000000';
     // A wrong second code does not use the right first one up.
-    expect((await change(u.token, { phone: u.phone, code, newphone: newPhone, newcode: wrong })).body).toEqual({
+    expect(await change(u.token, { phone: u.phone, code, newphone: newPhone, newcode: wrong })).toEqual({
       code: 0,
       info: '验证码错误',
     });
-    expect((await change(u.token, { phone: u.phone, code, newphone: newPhone, newcode })).body).toEqual({
+    expect(await change(u.token, { phone: u.phone, code, newphone: newPhone, newcode })).toEqual({
       code: 1,
       info: '手机号修改成功',
     });
-    expect((await userInfo(s.app, u.token)).data?.mobile).toBe(newPhone);
-    expect((await signIn(s.app, newPhone, u.password)).body.code).toBe(1);
+    expect((await userInfo(s, u.token)).data?.mobile).toBe(newPhone);
+    expect((await signIn(s, newPhone, u.password)).code).toBe(1);
   });
 
   it.each([
@@ -98,13 +96,12 @@ describe('change the phone number', () => {
       same: { phone: u.phone, newphone: u.phone },
       taken: { phone: u.phone, newphone: other.phone },
     }[kind]!;
-    expect((await change(u.token, { ...values, code: '123456', newcode: '123456' })).body).toEqual({ code: 0, info });
+    expect(await change(u.token, { ...values, code: '123456', newcode: '123456' })).toEqual({ code: 0, info });
   });
 });
 
 describe('save the profile', () => {
-  const save = (token: string, values: Record<string, string>) =>
-    post(s.app, accounts.saveProfile.id, values, { token });
+  const save = (token: string, values: SaveProfileRequest) => call(s, accounts.saveProfile, values, { token });
   const picture = () =>
     sharp({ create: { width: 30, height: 30, channels: 3, background: '#39c' } })
       .png()
@@ -115,7 +112,7 @@ describe('save the profile', () => {
     ]);
     return (
       (await s.app.inject({ method: 'POST', url: `/api/${accounts.upload.id}`, payload, headers })).json() as {
-        data: { id: string; path: string };
+        data: UploadData;
       }
     ).data;
   }
@@ -123,14 +120,14 @@ describe('save the profile', () => {
   it('takes back an undisclosed sex and an unset age unchanged', async () => {
     const u = await aUser();
     await s.ctx.db.updateTable('accounts').set({ sex: 0, age: 0 }).where('phone', '=', u.phone).execute();
-    const loaded = (await userInfo(s.app, u.token)).data!;
+    const loaded = (await userInfo(s, u.token)).data!;
     expect(
-      (await save(u.token, { avatar: loaded.avatar_id, nickname: '新名字', real_name: '', sex: '0', age: '0' })).body,
+      await save(u.token, { avatar: loaded.avatar_id, nickname: '新名字', real_name: '', sex: '0', age: '0' }),
     ).toEqual({
       code: 1,
       info: '保存成功',
     });
-    expect((await userInfo(s.app, u.token)).data).toMatchObject({
+    expect((await userInfo(s, u.token)).data).toMatchObject({
       nickname: '新名字',
       sex: 0,
       age: 0,
@@ -142,16 +139,16 @@ describe('save the profile', () => {
     const u = await aUser();
     const other = await aUser();
     const pic = await upload();
-    expect(
-      (await save(u.token, { avatar: pic.id, nickname: '画画', real_name: '王', sex: '2', age: '30' })).body.code,
-    ).toBe(1);
-    expect((await userInfo(s.app, u.token)).data).toMatchObject({
+    expect((await save(u.token, { avatar: pic.id, nickname: '画画', real_name: '王', sex: '2', age: '30' })).code).toBe(
+      1,
+    );
+    expect((await userInfo(s, u.token)).data).toMatchObject({
       avatar: pic.path,
       avatar_id: pic.id,
       sex: 2,
       age: 30,
     });
-    expect((await save(other.token, { avatar: pic.id, nickname: '抢', sex: '1', age: '20' })).body).toEqual({
+    expect(await save(other.token, { avatar: pic.id, nickname: '抢', real_name: '', sex: '1', age: '20' })).toEqual({
       code: 0,
       info: '头像已失效，请重新上传',
     });

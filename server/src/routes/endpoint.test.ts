@@ -2,7 +2,8 @@ import { accounts, endpoint, type ListValue } from '@artovell/contract';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { afterAll, beforeAll, describe, expect, expectTypeOf, it } from 'vitest';
-import { PUPIL, type TestServer, get, multipart, post, testServer, tokenOf } from '../../test/app.ts';
+import { PUPIL, type TestServer, multipart, testServer } from '../../test/app.ts';
+import { call, callRaw, tokenOf } from '../../test/call.ts';
 import { form, registerEndpoint, type ValuesCheck } from './endpoint.ts';
 import { refuse } from './errors.ts';
 
@@ -60,12 +61,9 @@ describe('request values', () => {
     ['imgs=3', [3]],
     ['', []],
   ])('reads %j as the list %j, by GET and POST', async (query, imgs) => {
-    const viaGet = await get(s.app, creating.id, { query: `name=a&${query}` });
-    expect(viaGet.body.data).toMatchObject({ imgs });
-    const values: Record<string, string | string[]> = { name: 'a' };
-    const parsed = new URLSearchParams(query).getAll('imgs');
-    if (parsed.length > 0) values.imgs = parsed;
-    expect((await post(s.app, creating.id, values)).body.data).toMatchObject({ imgs });
+    const values = { name: 'a', imgs: new URLSearchParams(query).getAll('imgs') };
+    for (const method of ['GET', 'POST'] as const)
+      expect((await call(s, creating, values, { method })).data).toMatchObject({ imgs });
   });
 
   it.each([
@@ -75,7 +73,7 @@ describe('request values', () => {
     ['a list item that is no number', { name: 'a', imgs: ['3', 'x'] }, '参数错误'],
     ['a number with a fraction', { name: 'a', imgs: '1.5' }, '参数错误'],
   ])('refuses %s', async (_, values, info) => {
-    expect((await post(s.app, creating.id, values)).body).toEqual({ code: 0, info });
+    expect((await callRaw(s, creating, values, { method: 'POST' })).body).toEqual({ code: 0, info });
   });
 
   it('refuses to register an endpoint whose session mode does not match its token', () => {
@@ -181,44 +179,39 @@ describe('bad input to every endpoint', () => {
 
 describe('Idempotency-Key on creating endpoints', () => {
   const send = (key: string, opts: { address?: string; name?: string } = {}) =>
-    post<{ n: number }>(
-      s.app,
-      creating.id,
-      { name: opts.name ?? 'hall' },
-      { address: opts.address, headers: { 'idempotency-key': key } },
+    call(
+      s,
+      creating,
+      { name: opts.name ?? 'hall', imgs: [] },
+      { address: opts.address, idempotencyKey: key, method: 'POST' },
     );
 
   it('replays the first reply to the same caller and key', async () => {
     const first = await send('key-aaaa-0001');
-    expect(first.body.code).toBe(1);
-    expect((await send('key-aaaa-0001')).body).toEqual(first.body);
-    expect((await send('key-aaaa-0002')).body.data!.n).toBe(first.body.data!.n + 1);
+    expect(first.code).toBe(1);
+    expect(await send('key-aaaa-0001')).toEqual(first);
+    expect((await send('key-aaaa-0002')).data!.n).toBe(first.data!.n + 1);
     // Without a token the caller is its address.
-    expect((await send('key-aaaa-0001', { address: '10.5.0.9' })).body.data!.n).toBe(first.body.data!.n + 2);
+    expect((await send('key-aaaa-0001', { address: '10.5.0.9' })).data!.n).toBe(first.data!.n + 2);
   });
 
   it('keys a signed-in caller by account, from any address', async () => {
-    const token = await tokenOf(s.app, PUPIL);
-    const call = (address: string) =>
-      post<{ n: number }>(
-        s.app,
-        creatingWithToken.id,
-        { name: 'x' },
-        { token, address, headers: { 'idempotency-key': 'acct-key-01' } },
-      );
-    const first = await call('10.6.0.1');
-    expect((await call('10.6.0.2')).body).toEqual(first.body);
+    const token = await tokenOf(s, PUPIL);
+    const from = (address: string) =>
+      call(s, creatingWithToken, { name: 'x' }, { token, address, idempotencyKey: 'acct-key-01' });
+    const first = await from('10.6.0.1');
+    expect(await from('10.6.0.2')).toEqual(first);
   });
 
   it('forgets a key after a day', async () => {
     const first = await send('key-bbbb-0001');
     s.clock.advance(24 * 60 * 60_000 + 1);
-    expect((await send('key-bbbb-0001')).body.data!.n).toBe(first.body.data!.n + 1);
+    expect((await send('key-bbbb-0001')).data!.n).toBe(first.data!.n + 1);
   });
 
   it('does not keep a refusal, so a corrected retry with the same key goes through', async () => {
-    expect((await send('key-cccc-0001', { name: 'refuse' })).body).toEqual({ code: 0, info: '名称已被使用' });
-    expect((await send('key-cccc-0001')).body.code).toBe(1);
+    expect(await send('key-cccc-0001', { name: 'refuse' })).toEqual({ code: 0, info: '名称已被使用' });
+    expect((await send('key-cccc-0001')).code).toBe(1);
   });
 
   it('refuses a second request while the first with that key is still running', async () => {
@@ -238,16 +231,16 @@ describe('Idempotency-Key on creating endpoints', () => {
     ) {
       await new Promise((r) => setImmediate(r));
     }
-    expect((await send('key-dddd-0001')).body).toEqual({ code: 0, info: '请求正在处理，请稍候' });
+    expect(await send('key-dddd-0001')).toEqual({ code: 0, info: '请求正在处理，请稍候' });
     release();
     gate = undefined;
     const done = await first;
-    expect(done.body.code).toBe(1);
-    expect((await send('key-dddd-0001')).body).toEqual(done.body);
+    expect(done.code).toBe(1);
+    expect(await send('key-dddd-0001')).toEqual(done);
   });
 
   it('refuses a malformed key', async () => {
-    expect((await send('short')).body).toEqual({ code: 0, info: '参数错误' });
+    expect(await send('short')).toEqual({ code: 0, info: '参数错误' });
   });
 });
 

@@ -1,12 +1,22 @@
-import { halls, homework } from '@artovell/contract';
+import { halls, homework, type Month } from '@artovell/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type TestServer, post, testServer } from '../../test/app.ts';
-import { aSchool, aUser, list, pictureIds, type TestUser, newestWork } from '../../test/homework.ts';
+import { type TestServer, testServer } from '../../test/app.ts';
+import { call } from '../../test/call.ts';
+import {
+  aSchool,
+  aUser,
+  list,
+  pictureIds,
+  type SchoolHallRequest,
+  schoolHall,
+  type TestUser,
+  newestWork,
+} from '../../test/homework.ts';
 import { placeWork } from '../services/halls.ts';
 import { localTime } from '../clock.ts';
 import { gradeWork } from '../services/works.ts';
 
-const HALL = halls.schoolHallWorks.id;
+const HALL = halls.schoolHallWorks;
 
 let s: TestServer;
 const works: Record<string, number> = {};
@@ -14,13 +24,13 @@ const pupils: Record<string, TestUser> = {};
 const classes: Record<string, number> = {};
 
 async function aWork(name: string, by: TestUser, opts: { level?: number; likes?: number; title?: string } = {}) {
-  const reply = await post(
-    s.app,
-    homework.handInWork.id,
+  const reply = await call(
+    s,
+    homework.handInWork,
     { no: '', title: opts.title ?? name, detail: '', imgs: await pictureIds(s, 1) },
     { token: by.token },
   );
-  expect(reply.body.code).toBe(1);
+  expect(reply.code).toBe(1);
   const id = await newestWork(s, by);
   works[name] = id;
   if (opts.level) expect(await placeWork(s.ctx, { workId: id, level: opts.level })).toMatchObject({ kind: 'placed' });
@@ -51,21 +61,11 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-const hall = {
-  c_id: '',
-  year: '',
-  term: '',
-  month: '',
-  grade: '',
-  search: '',
-  province: 0,
-  city: 0,
-  country: 0,
-  page: 1,
-};
+type HallValues = Partial<SchoolHallRequest> & Pick<SchoolHallRequest, 'type'>;
+const hall = (values: HallValues) => schoolHall({ province: 0, city: 0, country: 0, ...values });
 const names = (ids: number[]) => ids.map((id) => Object.keys(works).find((k) => works[k] === id));
-async function listed(who: TestUser, values: Record<string, string | number>) {
-  const r = await list<{ id: number }[]>(s, HALL, who.token, { ...hall, ...values });
+async function listed(who: TestUser, values: HallValues) {
+  const r = await list(s, HALL, who.token, hall(values));
   expect(r.code).toBe(1);
   return names(r.data!.map((w) => w.id));
 }
@@ -84,15 +84,15 @@ describe('school hall works', () => {
     ['province 110000', 'x1', { type: 4, province: '110000' }, []],
     ['province 120000', 'x1', { type: 4, province: '120000' }, ['w6', 'w5']],
     ['national', 'outsider', { type: 5 }, ['w6']],
-  ])('%s', async (_, who, values, expected) => {
-    const v = { ...values, ...('c_id' in values ? { c_id: classes[values.c_id as string]! } : {}) };
+  ] as const)('%s', async (_, who, values, expected) => {
+    const v = 'c_id' in values ? { ...values, c_id: classes[values.c_id]! } : values;
     const found = await listed(pupils[who]!, v);
     if (values.type === 0) expect(found.sort()).toEqual(expected);
     else expect(found).toEqual(expected);
   });
 
   it('ranks by likes, then newest, then id, and shows the grade only where there is one', async () => {
-    const r = await list<Record<string, unknown>[]>(s, HALL, pupils.x1!.token, { ...hall, type: 1 });
+    const r = await list(s, HALL, pupils.x1!.token, hall({ type: 1 }));
     expect(r.data!.map((w) => [w.work_title, w.like_num, w.type, w.rating_text])).toEqual([
       ['w8', 9, 1, ''],
       ['w3', 5, 1, ''],
@@ -111,15 +111,15 @@ describe('school hall works', () => {
     [{ search: '花园' }, ['w2']],
     [{ search: '%' }, []],
     [{ year: '1999' }, []],
-  ])('narrows the school hall by %o', async (values, expected) => {
+  ] as const)('narrows the school hall by %o', async (values, expected) => {
     expect(await listed(pupils.x1!, { type: 1, ...values })).toEqual(expected);
   });
 
   it('narrows the school hall by the calendar year and month the works were made in', async () => {
     const t = localTime(s.clock.now, s.settings.timeZone);
     const other = t.month === 12 ? 1 : t.month + 1;
-    expect(await listed(pupils.x1!, { type: 1, year: t.year, month: t.month })).toEqual(['w8', 'w3', 'w2']);
-    expect(await listed(pupils.x1!, { type: 1, year: t.year, month: other })).toEqual([]);
+    expect(await listed(pupils.x1!, { type: 1, year: t.year, month: t.month as Month })).toEqual(['w8', 'w3', 'w2']);
+    expect(await listed(pupils.x1!, { type: 1, year: t.year, month: other as Month })).toEqual([]);
   });
 
   it("answers the exhibit check with the caller's own works hanging in a class hall", async () => {

@@ -1,12 +1,20 @@
-import { accounts, halls, homework } from '@artovell/contract';
+import {
+  accounts,
+  endpoints,
+  type HomeworkListRequest,
+  homework,
+  type RequestOf,
+  type SchoolYear,
+} from '@artovell/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type TestServer, get, post, testServer } from '../../test/app.ts';
+import { type TestServer, testServer } from '../../test/app.ts';
+import { call, callRaw } from '../../test/call.ts';
 import { aHomework, aPicture, aSchool, aUser, list, pictureIds, type TestUser } from '../../test/homework.ts';
 
-const LIST = homework.homeworkList.id;
-const HANDED_IN = homework.handedInWorks.id;
-const TAKE_UP = homework.takeUpHomework.id;
-const HAND_IN = homework.handInWork.id;
+const LIST = homework.homeworkList;
+const HANDED_IN = homework.handedInWorks;
+const TAKE_UP = homework.takeUpHomework;
+const HAND_IN = homework.handInWork;
 
 /** Mid-October 2026 in Shanghai: the school year 2026-2027 is running. */
 const OCT_15_2026 = Date.UTC(2026, 9, 15, 4, 0);
@@ -26,19 +34,19 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-const filters = { year: '', term: '', month: '', degree: '', page: 1 };
-const rows = async (u: TestUser, id: string, values: Record<string, string | number>) => {
-  const r = await list<{ id: number; title?: string; work_title?: string }[]>(s, id, u.token, {
-    ...filters,
-    ...values,
-  });
+const filters = { year: '', term: '', month: '', degree: '', page: 1 } as const;
+const rows = async (
+  u: TestUser,
+  endpoint: typeof LIST | typeof HANDED_IN,
+  values: Partial<HomeworkListRequest> & Pick<HomeworkListRequest, 'type'>,
+): Promise<readonly { id: number; title?: string; work_title?: string }[]> => {
+  const r = await list(s, endpoint, u.token, { ...filters, ...values });
   expect(r).toMatchObject({ code: 1 });
   return r.data!;
 };
-const takeUp = (u: TestUser, id: number) =>
-  get(s.app, TAKE_UP, { token: u.token, query: `id=${id}` }).then((r) => r.body);
-const handIn = (u: TestUser, no: string, imgs: string[], extra: Record<string, string> = {}) =>
-  post(s.app, HAND_IN, { no, title: '我的画', detail: '说明', imgs, ...extra }, { token: u.token }).then((r) => r.body);
+const takeUp = (u: TestUser, id: number) => call(s, TAKE_UP, { id }, { token: u.token });
+const handIn = (u: TestUser, no: string, imgs: string[], extra: Partial<RequestOf<typeof HAND_IN>> = {}) =>
+  call(s, HAND_IN, { no, title: '我的画', detail: '说明', imgs, ...extra }, { token: u.token });
 
 describe('taking up and handing in', () => {
   it('moves a homework from 未领取 to 已领取 to 已提交, with thumbnails in lists and display sizes in the detail', async () => {
@@ -59,8 +67,8 @@ describe('taking up and handing in', () => {
       cover: expect.stringMatching(/_360\.jpg$/),
     });
 
-    const detail = await get(s.app, homework.homeworkDetail.id, { token: pupil.token, query: `id=${hw.id}` });
-    expect(detail.body).toMatchObject({
+    const detail = await call(s, homework.homeworkDetail, { id: hw.id }, { token: pupil.token });
+    expect(detail).toMatchObject({
       code: 1,
       data: { title: '秋叶', imgs: [picture.path], create_time: '2026-10-15 12:00' },
     });
@@ -81,11 +89,8 @@ describe('taking up and handing in', () => {
     const [claimed] = await pictureIds(s, 1);
     expect(await handIn(other, '', [claimed!])).toMatchObject({ code: 1 });
 
-    const detailOfForeign = await get(s.app, homework.homeworkDetail.id, {
-      token: pupil.token,
-      query: `id=${foreign.id}`,
-    });
-    expect(detailOfForeign.body).toEqual({ code: 0, info: '只能查看和领取本班的作业' });
+    const detailOfForeign = await call(s, homework.homeworkDetail, { id: foreign.id }, { token: pupil.token });
+    expect(detailOfForeign).toEqual({ code: 0, info: '只能查看和领取本班的作业' });
     expect(await takeUp(pupil, foreign.id)).toEqual({ code: 0, info: '只能查看和领取本班的作业' });
     expect(await handIn(pupil, hw.workNo, await pictureIds(s, 1))).toEqual({ code: 0, info: '请先领取该作业' });
     expect(await takeUp(pupil, hw.id)).toMatchObject({ code: 1 });
@@ -129,14 +134,14 @@ describe('taking up and handing in', () => {
     await takeUp(pupil, hw.id);
     const imgs = await pictureIds(s, 1);
     const send = () =>
-      post(
-        s.app,
+      call(
+        s,
         HAND_IN,
         { no: hw.workNo, title: '', detail: '', imgs },
-        { token: pupil.token, headers: { 'Idempotency-Key': 'hand-in-key-1' } },
+        { token: pupil.token, idempotencyKey: 'hand-in-key-1' },
       );
-    expect((await send()).body).toEqual({ code: 1, info: '提交成功' });
-    expect((await send()).body).toEqual({ code: 1, info: '提交成功' });
+    expect(await send()).toEqual({ code: 1, info: '提交成功' });
+    expect(await send()).toEqual({ code: 1, info: '提交成功' });
     const works = await s.ctx.db.selectFrom('works').select('id').where('homework_id', '=', hw.id).execute();
     expect(works).toHaveLength(1);
   });
@@ -144,17 +149,19 @@ describe('taking up and handing in', () => {
   it('shows a pupil whose class is pending nothing of the class', async () => {
     const hw = await aHomework(s, { classId: classB, schoolYear: 2026, month: 10, n: 4 });
     const pending = await aUser(s, { classId: classB, status: 'pending' });
-    const instalments = await post(s.app, homework.instalments.id, { year: '', month: '' }, { token: pending.token });
-    expect(instalments.body).toEqual({ code: 1, info: '获取成功', data: [] });
+    const instalments = await call(s, homework.instalments, { year: '', month: '' }, { token: pending.token });
+    expect(instalments).toEqual({ code: 1, info: '获取成功', data: [] });
     expect(await rows(pending, LIST, { type: 1 })).toEqual([]);
     expect(await rows(pending, LIST, { type: 0 })).toEqual([]);
-    expect(await rows(pending, homework.extracurricularWorks.id, {})).toEqual([]);
+    expect(
+      (await list(s, homework.extracurricularWorks, pending.token, { year: '', term: '', month: '', page: 1 })).data,
+    ).toEqual([]);
     expect(await takeUp(pending, hw.id)).toEqual({ code: 0, info: '班级经学校确认后才能查看作业' });
-    expect((await post(s.app, accounts.schoolLine.id, {}, { token: pending.token })).body).toEqual({
+    expect(await call(s, accounts.schoolLine, {}, { token: pending.token })).toEqual({
       code: 0,
       info: '您的班级正在等待学校确认',
     });
-    expect((await post(s.app, accounts.schoolLine.id, {}, { token: other.token })).body).toMatchObject({
+    expect(await call(s, accounts.schoolLine, {}, { token: other.token })).toMatchObject({
       code: 1,
       data: { info: expect.stringMatching(/^测试学校\d+ 四年级 2班$/) },
     });
@@ -186,12 +193,13 @@ describe('filters and paging', () => {
     ['empty year: the school year running now', { year: '' }, ['2026 Sep', '2026 Oct', '2027 Feb']],
     ['year 0: every year', { year: 0 }, ['2025 Oct', '2026 Mar', '2026 Mar #2', '2026 Sep', '2026 Oct', '2027 Feb']],
     ['a school year', { year: '2025-2026' }, ['2025 Oct', '2026 Mar', '2026 Mar #2']],
-    ['a calendar year', { year: '2026' }, ['2026 Mar', '2026 Mar #2', '2026 Sep', '2026 Oct']],
+    // Beyond what the app sends: the server takes a calendar year too.
+    ['a calendar year', { year: '2026' as SchoolYear }, ['2026 Mar', '2026 Mar #2', '2026 Sep', '2026 Oct']],
     ['upper term', { year: 0, term: 1 }, ['2025 Oct', '2026 Sep', '2026 Oct']],
     ['lower term of a school year', { year: '2025-2026', term: 2 }, ['2026 Mar', '2026 Mar #2']],
     ['a month', { year: 0, month: 3 }, ['2026 Mar', '2026 Mar #2']],
     ['term and month together', { year: 0, term: 1, month: 3 }, []],
-  ])('%s', async (_, values, titles) => {
+  ] as const)('%s', async (_, values, titles) => {
     const found = await rows(p, LIST, { type: 1, ...values });
     expect(found.map((r) => r.title).sort()).toEqual([...titles].sort());
   });
@@ -199,16 +207,12 @@ describe('filters and paging', () => {
   it("narrows by instalment and lists the period's instalments in slot order", async () => {
     const found = await rows(p, LIST, { type: 1, year: 0, degree: slots['2026 Mar #2']! });
     expect(found.map((r) => r.title)).toEqual(['2026 Mar #2']);
-    const whole = await post(s.app, homework.instalments.id, { year: '2025-2026', month: '0' }, { token: p.token });
-    expect(whole.body.data).toEqual([
-      { id: slots['2025 Oct'] },
-      { id: slots['2026 Mar'] },
-      { id: slots['2026 Mar #2'] },
-    ]);
-    const march = await post(s.app, homework.instalments.id, { year: '2025-2026', month: '3' }, { token: p.token });
-    expect(march.body.data).toEqual([{ id: slots['2026 Mar'] }, { id: slots['2026 Mar #2'] }]);
-    const now = await post(s.app, homework.instalments.id, { year: '', month: '' }, { token: p.token });
-    expect(now.body.data).toHaveLength(3);
+    const whole = await call(s, homework.instalments, { year: '2025-2026', month: '0' }, { token: p.token });
+    expect(whole.data).toEqual([{ id: slots['2025 Oct'] }, { id: slots['2026 Mar'] }, { id: slots['2026 Mar #2'] }]);
+    const march = await call(s, homework.instalments, { year: '2025-2026', month: '3' }, { token: p.token });
+    expect(march.data).toEqual([{ id: slots['2026 Mar'] }, { id: slots['2026 Mar #2'] }]);
+    const now = await call(s, homework.instalments, { year: '', month: '' }, { token: p.token });
+    expect(now.data).toHaveLength(3);
   });
 
   it("filters handed-in works by their homework's period, not by the day they were handed in", async () => {
@@ -254,21 +258,22 @@ describe('filters and paging', () => {
 
 describe('bad input', () => {
   it.each([
-    [LIST, { type: 1, year: '2026-2028' }, '年份参数错误'],
-    [LIST, { type: 1, year: 'last' }, '年份参数错误'],
-    [LIST, { type: 1, term: 3 }, '学期参数错误'],
-    [LIST, { type: 1, month: 13 }, '月份参数错误'],
-    [LIST, { type: 1, degree: -1 }, '次数参数错误'],
-    [LIST, { type: 1, page: 0 }, '页码参数错误'],
-    [LIST, { type: 5 }, '参数错误'],
-    [halls.schoolHallWorks.id, { type: 7, page: 1 }, '展厅参数错误'],
-    [halls.schoolHallWorks.id, { type: 2, country: '3101', page: 1 }, '地区参数错误'],
-    [halls.schoolHallWorks.id, { type: 1, grade: 10, page: 1 }, '年级参数错误'],
-    [homework.homeworkDetail.id, { id: 'x' }, '作业不存在'],
-    [homework.personalWork.id, { works_id: '' }, '作品不存在'],
-  ])('%s %o → %s', async (id, values, info) => {
-    const query = new URLSearchParams(Object.entries(values).map(([k, v]) => [k, String(v)])).toString();
-    expect((await get(s.app, id, { token: pupil.token, query })).body).toEqual({ code: 0, info });
+    ['homeworkList', { type: '1', year: '2026-2028' }, '年份参数错误'],
+    ['homeworkList', { type: '1', year: 'last' }, '年份参数错误'],
+    ['homeworkList', { type: '1', term: '3' }, '学期参数错误'],
+    ['homeworkList', { type: '1', month: '13' }, '月份参数错误'],
+    ['homeworkList', { type: '1', degree: '-1' }, '次数参数错误'],
+    ['homeworkList', { type: '1', page: '0' }, '页码参数错误'],
+    ['homeworkList', { type: '5' }, '参数错误'],
+    ['schoolHallWorks', { type: '7', page: '1' }, '展厅参数错误'],
+    ['schoolHallWorks', { type: '2', country: '3101', page: '1' }, '地区参数错误'],
+    ['schoolHallWorks', { type: '1', grade: '10', page: '1' }, '年级参数错误'],
+    ['homeworkDetail', { id: 'x' }, '作业不存在'],
+    ['personalWork', { works_id: '' }, '作品不存在'],
+  ] as const)('%s %o → %s', async (name, values, info) => {
+    const { status, body } = await callRaw(s, endpoints[name], values, { token: pupil.token });
+    expect(status).toBe(200);
+    expect(body).toEqual({ code: 0, info });
   });
 
   // An emoji is one character to the user and two UTF-16 units: limits count the former.

@@ -1,8 +1,17 @@
-import { accounts } from '@artovell/contract';
+import { accounts, type SchoolRoleRequest, type SocialRoleRequest, type UploadData } from '@artovell/contract';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CapturedSms, codeFor, registerAccount, schoolForm, socialForm, userInfo } from '../../test/accounts.ts';
-import { multipart, post, type TestServer, signIn, testServer } from '../../test/app.ts';
+import {
+  CapturedSms,
+  codeFor,
+  type Registration,
+  registerAccount,
+  schoolForm,
+  socialForm,
+  userInfo,
+} from '../../test/accounts.ts';
+import { multipart, type TestServer, testServer } from '../../test/app.ts';
+import { call, signIn } from '../../test/call.ts';
 import { unseal } from '../services/secret-box.ts';
 
 let s: TestServer;
@@ -14,20 +23,19 @@ afterAll(() => s.close());
 
 let n = 0;
 const freshPhone = () => `1352${String(++n).padStart(7, '0')}`;
-type RoleReply = { token: string; user_id: number; user_type: number };
-const socialRole = (values: Record<string, string>, headers?: Record<string, string>) =>
-  post<RoleReply>(s.app, accounts.socialRole.id, values, { headers });
-const schoolRole = (values: Record<string, string>) => post<RoleReply>(s.app, accounts.schoolRole.id, values);
+const socialRole = (values: SocialRoleRequest, idempotencyKey?: string) =>
+  call(s, accounts.socialRole, values, { idempotencyKey });
+const schoolRole = (values: SchoolRoleRequest) => call(s, accounts.schoolRole, values);
 
 describe('register', () => {
   it('creates an account without a role or a session, named by its masked number', async () => {
     const phone = freshPhone();
     const code = await codeFor(s, sms, phone, 'register');
-    const { body } = await post<{ user_id: number; ticket: string }>(s.app, accounts.register.id, {
+    const body = await call(s, accounts.register, {
       phone,
       code,
       password: 'abc123',
-      type: '1',
+      type: 1,
     });
     expect(body).toEqual({
       code: 1,
@@ -40,9 +48,9 @@ describe('register', () => {
     const stored = await s.ctx.db.selectFrom('registration_tickets').selectAll().execute();
     expect(JSON.stringify(stored)).not.toContain(body.data!.ticket);
     // Leaving the role step: signing in works, as a social user.
-    const signedIn = await signIn(s.app, phone, 'abc123');
-    expect(signedIn.body.data?.user_type).toBe(2);
-    expect(await userInfo(s.app, signedIn.body.data!.token)).toMatchObject({
+    const signedIn = await signIn(s, phone, 'abc123');
+    expect(signedIn.data?.user_type).toBe(2);
+    expect(await userInfo(s, signedIn.data!.token)).toMatchObject({
       data: { nickname: `${phone.slice(0, 3)}****${phone.slice(7)}`, type: 2, avatar: 'default/avatar-1.png' },
     });
   });
@@ -54,7 +62,7 @@ describe('register', () => {
   ])('refuses a password of %s', async (_, password, info) => {
     const phone = freshPhone();
     const code = await codeFor(s, sms, phone, 'register');
-    expect((await post(s.app, accounts.register.id, { phone, code, password, type: '1' })).body).toEqual({
+    expect(await call(s, accounts.register, { phone, code, password, type: 1 })).toEqual({
       code: 0,
       info,
     });
@@ -63,21 +71,21 @@ describe('register', () => {
   it.each(['123456', 'abcdefghij12', '密码六个字符'])('accepts the password %s', async (password) => {
     const phone = freshPhone();
     const code = await codeFor(s, sms, phone, 'register');
-    expect((await post(s.app, accounts.register.id, { phone, code, password, type: '1' })).body.code).toBe(1);
+    expect((await call(s, accounts.register, { phone, code, password, type: 1 })).code).toBe(1);
   });
 
   it('refuses a wrong code, no code, and a number registered already', async () => {
     const phone = freshPhone();
-    const form = { phone, code: '000000', password: 'abc123', type: '1' };
-    expect((await post(s.app, accounts.register.id, form)).body).toEqual({ code: 0, info: '请先获取验证码' });
+    const form = { phone, code: '000000', password: 'abc123', type: 1 } as const;
+    expect(await call(s, accounts.register, form)).toEqual({ code: 0, info: '请先获取验证码' });
     const code = await codeFor(s, sms, phone, 'register');
     const wrong = code === '000000' ? '111111' : '000000';
-    expect((await post(s.app, accounts.register.id, { ...form, code: wrong })).body).toEqual({
+    expect(await call(s, accounts.register, { ...form, code: wrong })).toEqual({
       code: 0,
       info: '验证码错误',
     });
-    expect((await post(s.app, accounts.register.id, { ...form, code })).body.code).toBe(1);
-    expect((await post(s.app, accounts.register.id, { ...form, code })).body).toEqual({
+    expect((await call(s, accounts.register, { ...form, code })).code).toBe(1);
+    expect(await call(s, accounts.register, { ...form, code })).toEqual({
       code: 0,
       info: '该手机号已注册，请直接登录',
     });
@@ -86,47 +94,43 @@ describe('register', () => {
 
 describe('the role ticket', () => {
   it.each([
-    ['missing', (r: { id: string; ticket: string }) => ({ id: r.id, ticket: '' }), '注册信息无效，请重新注册'],
-    [
-      'wrong',
-      (r: { id: string; ticket: string }) => ({ id: r.id, ticket: 'x'.repeat(43) }),
-      '注册信息无效，请重新注册',
-    ],
+    ['missing', (r: Registration) => ({ id: r.id, ticket: '' }), '注册信息无效，请重新注册'],
+    ['wrong', (r: Registration) => ({ id: r.id, ticket: 'x'.repeat(43) }), '注册信息无效，请重新注册'],
     [
       'of another account',
-      (r: { id: string; ticket: string }) => ({ id: String(Number(r.id) - 1), ticket: r.ticket }),
+      (r: Registration) => ({ id: `${Number(r.id) - 1}` as const, ticket: r.ticket }),
       '注册信息无效，请重新注册',
     ],
   ])('refuses a ticket that is %s', async (_, tamper, info) => {
     await registerAccount(s, sms, freshPhone());
     const reg = await registerAccount(s, sms, freshPhone());
-    expect((await socialRole(socialForm(tamper(reg)))).body).toEqual({ code: 0, info });
-    expect((await schoolRole(schoolForm(tamper(reg)))).body).toEqual({ code: 0, info });
+    expect(await socialRole(socialForm(tamper(reg)))).toEqual({ code: 0, info });
+    expect(await schoolRole(schoolForm(tamper(reg)))).toEqual({ code: 0, info });
     // The rightful owner still can.
-    expect((await socialRole(socialForm(reg))).body.code).toBe(1);
+    expect((await socialRole(socialForm(reg))).code).toBe(1);
   });
 
   it('expires after 24 hours', async () => {
     const reg = await registerAccount(s, sms, freshPhone());
     s.clock.advance(24 * 60 * 60_000);
-    expect((await socialRole(socialForm(reg))).body).toEqual({ code: 0, info: '注册已超过24小时，请直接登录' });
+    expect(await socialRole(socialForm(reg))).toEqual({ code: 0, info: '注册已超过24小时，请直接登录' });
   });
 
   it('is spent by a successful role only, and a role is taken once', async () => {
     const reg = await registerAccount(s, sms, freshPhone());
-    expect((await socialRole(socialForm(reg, { area: '110101' }))).body).toEqual({
+    expect(await socialRole(socialForm(reg, { area: '110101' }))).toEqual({
       code: 0,
       info: '所选区域无效，请重新选择',
     });
-    expect((await schoolRole(schoolForm(reg))).body.code).toBe(1);
-    expect((await socialRole(socialForm(reg))).body).toEqual({ code: 0, info: '该账号已选择角色，请直接登录' });
-    expect((await schoolRole(schoolForm(reg))).body).toEqual({ code: 0, info: '该账号已选择角色，请直接登录' });
+    expect((await schoolRole(schoolForm(reg))).code).toBe(1);
+    expect(await socialRole(socialForm(reg))).toEqual({ code: 0, info: '该账号已选择角色，请直接登录' });
+    expect(await schoolRole(schoolForm(reg))).toEqual({ code: 0, info: '该账号已选择角色，请直接登录' });
   });
 
   it('refuses an account that has a role already, ticket or not', async () => {
     const reg = await registerAccount(s, sms, freshPhone());
     await s.ctx.db.updateTable('accounts').set({ type: 2 }).where('id', '=', Number(reg.id)).execute();
-    expect((await socialRole(socialForm(reg))).body).toEqual({ code: 0, info: '该账号已选择角色，请直接登录' });
+    expect(await socialRole(socialForm(reg))).toEqual({ code: 0, info: '该账号已选择角色，请直接登录' });
   });
 });
 
@@ -135,12 +139,12 @@ describe('the social role', () => {
     sharp({ create: { width: 60, height: 40, channels: 3, background: '#c33' } })
       .jpeg()
       .toBuffer();
-  async function upload(): Promise<{ id: string; path: string }> {
+  async function upload(): Promise<UploadData> {
     const { payload, headers } = multipart([
       { name: 'file', filename: 'card.jpg', type: 'image/jpeg', content: await picture() },
     ]);
     const res = await s.app.inject({ method: 'POST', url: `/api/${accounts.upload.id}`, payload, headers });
-    return (res.json() as { data: { id: string; path: string } }).data;
+    return (res.json() as { data: UploadData }).data;
   }
 
   it('signs in, names the account, seals the identity number and takes the card pictures out of the served files', async () => {
@@ -148,15 +152,13 @@ describe('the social role', () => {
     const [portrait, emblem] = [await upload(), await upload()];
     expect((await s.app.inject({ url: `/files/${portrait.path}` })).statusCode).toBe(200);
 
-    const { body } = await socialRole(
-      socialForm(reg, { portrait: portrait.id, emblem: emblem.id, real_name: '陈画家' }),
-    );
+    const body = await socialRole(socialForm(reg, { portrait: portrait.id, emblem: emblem.id, real_name: '陈画家' }));
     expect(body).toEqual({
       code: 1,
       info: '注册成功',
       data: { token: expect.any(String), user_id: Number(reg.id), user_type: 2 },
     });
-    expect(await userInfo(s.app, body.data!.token)).toMatchObject({
+    expect(await userInfo(s, body.data!.token)).toMatchObject({
       code: 1,
       data: { nickname: '陈画家', type: 2, sex: 1 },
     });
@@ -183,37 +185,37 @@ describe('the social role', () => {
 
   it('accepts a form without pictures and refuses a picture it does not know', async () => {
     const reg = await registerAccount(s, sms, freshPhone());
-    expect((await socialRole(socialForm(reg, { portrait: 'unknown-upload' }))).body).toEqual({
+    expect(await socialRole(socialForm(reg, { portrait: 'unknown-upload' }))).toEqual({
       code: 0,
       info: '证件照已失效，请重新上传',
     });
-    expect((await socialRole(socialForm(reg))).body.code).toBe(1);
+    expect((await socialRole(socialForm(reg))).code).toBe(1);
   });
 
   it('answers a repeated submit with the first reply', async () => {
     const reg = await registerAccount(s, sms, freshPhone());
-    const headers = { 'idempotency-key': `role-${reg.id}-000` };
-    const first = await socialRole(socialForm(reg), headers);
-    expect(first.body.code).toBe(1);
-    expect((await socialRole(socialForm(reg), headers)).body).toEqual(first.body);
+    const key = `role-${reg.id}-000`;
+    const first = await socialRole(socialForm(reg), key);
+    expect(first.code).toBe(1);
+    expect(await socialRole(socialForm(reg), key)).toEqual(first);
     const stored = await s.ctx.db
       .selectFrom('idempotency_keys')
       .select('reply')
-      .where('key', '=', headers['idempotency-key'])
+      .where('key', '=', key)
       .executeTakeFirstOrThrow();
-    expect(stored.reply).not.toContain(first.body.data!.token);
+    expect(stored.reply).not.toContain(first.data!.token);
   });
 });
 
 describe('the school role', () => {
   it('signs a pupil in whose class waits for the school', async () => {
     const reg = await registerAccount(s, sms, freshPhone());
-    const { body } = await schoolRole(schoolForm(reg));
+    const body = await schoolRole(schoolForm(reg));
     expect(body).toMatchObject({ code: 1, data: { user_id: Number(reg.id), user_type: 1 } });
-    expect(await userInfo(s.app, body.data!.token)).toMatchObject({
+    expect(await userInfo(s, body.data!.token)).toMatchObject({
       data: { type: 1, grade: '', nickname: '李小雨', sex: 2 },
     });
-    const myClass = await post<{ info: string }>(s.app, accounts.myClass.id, {}, { token: body.data!.token });
-    expect(myClass.body.data).toEqual({ info: '阳光小学 三年级 1班（待学校确认）' });
+    const myClass = await call(s, accounts.myClass, {}, { token: body.data!.token });
+    expect(myClass.data).toEqual({ info: '阳光小学 三年级 1班（待学校确认）' });
   });
 });

@@ -1,6 +1,7 @@
-import { halls, homework, personal } from '@artovell/contract';
+import { halls, homework, type MyWorksRequest, type PersonalWorkRequest, personal } from '@artovell/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type TestServer, get, post, testServer } from '../../test/app.ts';
+import { type TestServer, testServer } from '../../test/app.ts';
+import { call } from '../../test/call.ts';
 import {
   aHomework,
   aPicture,
@@ -40,12 +41,12 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-const publish = (u: TestUser, values: Record<string, string | string[]>) =>
-  post(s.app, homework.publishPersonalWork.id, { title: '', content: '', ...values }, { token: u.token }).then(
-    (r) => r.body,
-  );
-const study = (u: TestUser, values: Record<string, string | number> = {}) =>
-  list<{ id: number; work_title: string; cover: string }[]>(s, personal.myWorks.id, u.token, {
+type StudyRequest = Extract<MyWorksRequest, { cate: unknown }>;
+
+const publish = (u: TestUser, values: Partial<PersonalWorkRequest> & Pick<PersonalWorkRequest, 'imgs'>) =>
+  call(s, homework.publishPersonalWork, { title: '', content: '', ...values }, { token: u.token });
+const study = (u: TestUser, values: Partial<StudyRequest> = {}) =>
+  list(s, personal.myWorks, u.token, {
     cate: '',
     year: '',
     month: '',
@@ -57,16 +58,16 @@ const newest = (u: TestUser) => newestWork(s, u);
 
 describe('the personal study', () => {
   it("publishes a social user's works and lists them by category (with its sub-categories), year and month", async () => {
-    expect(await publish(social, { title: '远山', cate_id: String(landscape), imgs: await pictureIds(s, 2) })).toEqual({
+    expect(await publish(social, { title: '远山', cate_id: landscape, imgs: await pictureIds(s, 2) })).toEqual({
       code: 1,
       info: '发布成功',
     });
-    expect(await publish(social, { title: '瓶花', cate_id: String(oil), imgs: await pictureIds(s, 1) })).toMatchObject({
+    expect(await publish(social, { title: '瓶花', cate_id: oil, imgs: await pictureIds(s, 1) })).toMatchObject({
       code: 1,
     });
     expect(await publish(social, { title: '无题', imgs: await pictureIds(s, 1) })).toMatchObject({ code: 1 });
 
-    const titles = async (values: Record<string, string | number>) =>
+    const titles = async (values: Partial<StudyRequest>) =>
       (await study(social, values)).data!.map((w) => w.work_title);
     expect(await titles({})).toEqual(['无题', '瓶花', '远山']);
     expect(await titles({ cate: ink })).toEqual(['远山']);
@@ -82,19 +83,19 @@ describe('the personal study', () => {
   it.each([
     ['a pupil', () => pupil, {}, '仅社会用户可以在个人书房发布作品'],
     ['an unknown category', () => social, { cate_id: '999999' }, '所选分类不存在'],
-    ['no picture', () => social, { imgs: [] as string[] }, '请上传作品图片'],
-  ])('refuses %s', async (_, who, values, info) => {
+    ['no picture', () => social, { imgs: [] }, '请上传作品图片'],
+  ] as const)('refuses %s', async (_, who, values, info) => {
     expect(await publish(who(), { imgs: await pictureIds(s, 1), ...values })).toEqual({ code: 0, info });
   });
 
   it('does not yet serve the other uses of the own-works request', async () => {
-    const shapes: Record<string, string | number>[] = [
-      { ids_type: 1 },
-      { like: 1, order: '' },
-      { platform: '', sort: 0 },
+    const shapes: MyWorksRequest[] = [
+      { ids_type: 1, order: 'addzp', page: 1 },
+      { like: 1, order: '', page: 1 },
+      { platform: '', sort: 0, page: 1 },
     ];
     for (const values of shapes) {
-      expect(await list(s, personal.myWorks.id, social.token, { page: 1, ...values })).toEqual({
+      expect(await list(s, personal.myWorks, social.token, values)).toEqual({
         code: 0,
         info: '该功能暂未开放',
       });
@@ -105,18 +106,18 @@ describe('the personal study', () => {
     const picture = await aPicture(s);
     await publish(social, { title: '细节', content: '说明', imgs: [picture.id] });
     const id = await newest(social);
-    expect((await get(s.app, homework.personalWork.id, { query: `works_id=${id}` })).body).toEqual({
+    expect(await call(s, homework.personalWork, { works_id: id })).toEqual({
       code: 1,
       info: '获取成功',
       data: { work_title: '细节', cover: [picture.path], work_content: '说明' },
     });
-    await post(
-      s.app,
-      homework.handInWork.id,
+    await call(
+      s,
+      homework.handInWork,
       { no: '', title: '', detail: '', imgs: await pictureIds(s, 1) },
       { token: pupil.token },
     );
-    expect((await get(s.app, homework.personalWork.id, { query: `works_id=${await newest(pupil)}` })).body).toEqual({
+    expect(await call(s, homework.personalWork, { works_id: await newest(pupil) })).toEqual({
       code: 0,
       info: '作品不存在',
     });
@@ -126,27 +127,17 @@ describe('the personal study', () => {
 describe('extracurricular works', () => {
   it("lists the class's extracurricular works with their authors; a pending pupil sees only the own", async () => {
     const send = async (u: TestUser, title: string) =>
-      post(
-        s.app,
-        homework.handInWork.id,
-        { no: '', title, detail: '', imgs: await pictureIds(s, 1) },
-        { token: u.token },
-      );
-    expect((await send(classmate, '同学的画')).body).toEqual({ code: 1, info: '发布成功' });
+      call(s, homework.handInWork, { no: '', title, detail: '', imgs: await pictureIds(s, 1) }, { token: u.token });
+    expect(await send(classmate, '同学的画')).toEqual({ code: 1, info: '发布成功' });
     const waiting = await aUser(s, { classId: classA, status: 'pending' });
     await send(waiting, '待确认的画');
-    expect((await send(social, '社会用户')).body).toEqual({ code: 0, info: '仅学生可以提交作业和课外作品' });
+    expect(await send(social, '社会用户')).toEqual({ code: 0, info: '仅学生可以提交作业和课外作品' });
 
-    const shown = await list<{ title: string; student_id: number }[]>(
-      s,
-      homework.extracurricularWorks.id,
-      pupil.token,
-      { year: '', term: '', month: '', page: 1 },
-    );
+    const shown = await list(s, homework.extracurricularWorks, pupil.token, { year: '', term: '', month: '', page: 1 });
     expect(shown.data!.map((w) => w.title)).toContain('同学的画');
     expect(shown.data!.find((w) => w.title === '同学的画')!.student_id).toBe(classmate.id);
     expect(shown.data!.map((w) => w.title)).not.toContain('待确认的画');
-    const own = await list<{ title: string }[]>(s, homework.extracurricularWorks.id, waiting.token, {
+    const own = await list(s, homework.extracurricularWorks, waiting.token, {
       year: '',
       term: '',
       month: '',
@@ -159,15 +150,15 @@ describe('extracurricular works', () => {
 describe('deleting a work', () => {
   it('lets only the author delete, and then the work is gone from every list and its pictures from the files', async () => {
     const hw = await aHomework(s, { classId: classA, schoolYear: 2020, month: 10 });
-    await get(s.app, homework.takeUpHomework.id, { token: pupil.token, query: `id=${hw.id}` });
+    await call(s, homework.takeUpHomework, { id: hw.id }, { token: pupil.token });
     const picture = await aPicture(s);
-    const sent = await post(
-      s.app,
-      homework.handInWork.id,
+    const sent = await call(
+      s,
+      homework.handInWork,
       { no: hw.workNo, title: '要删的', detail: '', imgs: [picture.id] },
       { token: pupil.token },
     );
-    expect(sent.body.code).toBe(1);
+    expect(sent.code).toBe(1);
     const id = await newest(pupil);
     await placeWork(s.ctx, { workId: id, level: 2 });
     const thumb = (
@@ -178,7 +169,7 @@ describe('deleting a work', () => {
 
     const lists = async () => ({
       handedIn: (
-        await list<{ id: number }[]>(s, homework.handedInWorks.id, pupil.token, {
+        await list(s, homework.handedInWorks, pupil.token, {
           year: 0,
           term: '',
           month: '',
@@ -187,19 +178,14 @@ describe('deleting a work', () => {
           page: 1,
         })
       ).data!.map((w) => w.id),
-      classHall: (
-        await list<{ id: number }[]>(s, halls.schoolHallWorks.id, classmate.token, { type: 0, c_id: classA, page: 1 })
-      ).data!.map((w) => w.id),
-      exhibitCheck: (
-        await list<{ id: number }[]>(s, halls.schoolHallWorks.id, pupil.token, { type: 0, page: 1 })
-      ).data!.map((w) => w.id),
+      classHall: (await list(s, halls.schoolHallWorks, classmate.token, { type: 0, c_id: classA, page: 1 })).data!.map(
+        (w) => w.id,
+      ),
+      exhibitCheck: (await list(s, halls.schoolHallWorks, pupil.token, { type: 0, page: 1 })).data!.map((w) => w.id),
     });
     expect(await lists()).toEqual({ handedIn: [id], classHall: [id], exhibitCheck: [id] });
 
-    const remove = (u: TestUser) =>
-      post(s.app, homework.deleteWork.id, { works_id: String(id), user_type: '1' }, { token: u.token }).then(
-        (r) => r.body,
-      );
+    const remove = (u: TestUser) => call(s, homework.deleteWork, { works_id: id, user_type: 1 }, { token: u.token });
     expect(await remove(classmate)).toEqual({ code: 0, info: '只能删除自己的作品' });
     expect(await remove(pupil)).toEqual({ code: 1, info: '删除成功' });
     expect(await remove(pupil)).toEqual({ code: 0, info: '作品不存在' });
@@ -209,7 +195,7 @@ describe('deleting a work', () => {
       await s.ctx.db.selectFrom('uploads').select('id').where('id', '=', picture.id).executeTakeFirst(),
     ).toBeUndefined();
     // The homework is taken up still, so it can be handed in again.
-    const again = await list<{ id: number }[]>(s, homework.homeworkList.id, pupil.token, {
+    const again = await list(s, homework.homeworkList, pupil.token, {
       year: 0,
       term: '',
       month: '',

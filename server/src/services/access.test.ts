@@ -1,7 +1,8 @@
 import { accounts, homework } from '@artovell/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { userInfo } from '../../test/accounts.ts';
-import { type TestServer, get, post, testServer } from '../../test/app.ts';
+import { type TestServer, testServer } from '../../test/app.ts';
+import { call } from '../../test/call.ts';
 import { aHomework, aSchool, aUser, list, newestWork, pictureIds, type TestUser } from '../../test/homework.ts';
 import { ensureClass } from '../db/schools.ts';
 import { confirmPupil, rejectPupil } from './pupils.ts';
@@ -28,10 +29,10 @@ afterAll(() => s.close());
 /** A work of the account's own: an extracurricular work for a pupil, a personal one for anyone else. */
 async function publish(u: TestUser, as: 'pupil' | 'social'): Promise<number> {
   const imgs = await pictureIds(s, 1);
-  const { body } =
+  const body =
     as === 'pupil'
-      ? await post(s.app, homework.handInWork.id, { no: '', title: '画', detail: '', imgs }, { token: u.token })
-      : await post(s.app, homework.publishPersonalWork.id, { title: '画', content: '', imgs }, { token: u.token });
+      ? await call(s, homework.handInWork, { no: '', title: '画', detail: '', imgs }, { token: u.token })
+      : await call(s, homework.publishPersonalWork, { title: '画', content: '', imgs }, { token: u.token });
   if (body.code !== 1) throw new Error(body.info);
   return newestWork(s, u);
 }
@@ -73,36 +74,36 @@ describe('who sees and does what', () => {
   ] as const)('%s: sees the class %s', async (state, seesClass, handInRefusal, as) => {
     const u = await builders[state]!();
 
-    const homeworkRows = await list(s, homework.homeworkList.id, u.token, { type: 1 });
+    const homeworkRows = await list(s, homework.homeworkList, u.token, {
+      year: '',
+      term: '',
+      month: '',
+      degree: '',
+      type: 1,
+      page: 1,
+    });
     expect(homeworkRows.data?.length ?? 0).toBe(seesClass ? 1 : 0);
-    const detail = await get(s.app, homework.homeworkDetail.id, { token: u.token, query: `id=${homeworkId}` });
-    expect(detail.body.code === 1 ? 'shown' : detail.body.info).toBe(
-      seesClass ? 'shown' : '班级经学校确认后才能查看作业',
-    );
-    const classmates = await list(s, homework.extracurricularWorks.id, u.token, {});
-    expect((classmates.data as { id: number }[]).some((w) => w.id === someoneElsesWork)).toBe(seesClass);
-    expect((await userInfo(s.app, u.token)).data?.grade !== '').toBe(seesClass);
-    const line = await post(s.app, accounts.schoolLine.id, {}, { token: u.token });
-    expect(line.body.code).toBe(seesClass ? 1 : 0);
+    const detail = await call(s, homework.homeworkDetail, { id: homeworkId }, { token: u.token });
+    expect(detail.code === 1 ? 'shown' : detail.info).toBe(seesClass ? 'shown' : '班级经学校确认后才能查看作业');
+    const classmates = await list(s, homework.extracurricularWorks, u.token, {
+      year: '',
+      term: '',
+      month: '',
+      page: 1,
+    });
+    expect(classmates.data!.some((w) => w.id === someoneElsesWork)).toBe(seesClass);
+    expect((await userInfo(s, u.token)).data?.grade !== '').toBe(seesClass);
+    const line = await call(s, accounts.schoolLine, {}, { token: u.token });
+    expect(line.code).toBe(seesClass ? 1 : 0);
 
     const imgs = await pictureIds(s, 1);
-    const handIn = await post(
-      s.app,
-      homework.handInWork.id,
-      { no: '', title: '画', detail: '', imgs },
-      { token: u.token },
-    );
-    expect(handIn.body).toEqual(handInRefusal ? { code: 0, info: handInRefusal } : { code: 1, info: '发布成功' });
+    const handIn = await call(s, homework.handInWork, { no: '', title: '画', detail: '', imgs }, { token: u.token });
+    expect(handIn).toEqual(handInRefusal ? { code: 0, info: handInRefusal } : { code: 1, info: '发布成功' });
 
     const own = await publish(u, as);
-    const removeOther = await post(
-      s.app,
-      homework.deleteWork.id,
-      { works_id: String(someoneElsesWork) },
-      { token: u.token },
-    );
-    expect(removeOther.body).toEqual({ code: 0, info: '只能删除自己的作品' });
-    const removeOwn = await post(s.app, homework.deleteWork.id, { works_id: String(own) }, { token: u.token });
-    expect(removeOwn.body).toEqual({ code: 1, info: '删除成功' });
+    const removeOther = await call(s, homework.deleteWork, { works_id: someoneElsesWork }, { token: u.token });
+    expect(removeOther).toEqual({ code: 0, info: '只能删除自己的作品' });
+    const removeOwn = await call(s, homework.deleteWork, { works_id: own }, { token: u.token });
+    expect(removeOwn).toEqual({ code: 1, info: '删除成功' });
   });
 });

@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises';
+import type { CodePurpose } from '@artovell/contract';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CapturedSms, sendCode } from '../../test/accounts.ts';
@@ -19,8 +20,8 @@ afterAll(() => s.close());
 let n = 0;
 const freshPhone = () => `1351${String(++n).padStart(7, '0')}`;
 
-async function sent(phone: string, verify = 'register') {
-  expect(await sendCode(s.app, phone, verify)).toEqual({ code: 1, info: '验证码已发送' });
+async function sent(phone: string, verify: CodePurpose = 'register') {
+  expect(await sendCode(s, phone, verify)).toEqual({ code: 1, info: '验证码已发送' });
   return sms.last(phone, verify);
 }
 
@@ -36,7 +37,7 @@ describe('sending a code', () => {
   it('writes the demo outbox line the e2e roads read', async () => {
     const t = await testServer();
     try {
-      expect((await sendCode(t.app, NEW, 'register')).code).toBe(1);
+      expect((await sendCode(t, NEW, 'register')).code).toBe(1);
       const lines = (await readFile(join(t.settings.dataDir, 'sms-outbox.jsonl'), 'utf8')).trim().split('\n');
       expect(JSON.parse(lines.at(-1)!)).toEqual({
         phone: NEW,
@@ -54,17 +55,17 @@ describe('sending a code', () => {
     ['change_phone1', PUPIL, '该手机号已被其他账号使用'],
     ['forget_password', '13599999999', '该手机号未注册'],
     ['change_phone', '13599999999', '该手机号未注册'],
-  ])('refuses %s for %s', async (verify, phone, info) => {
-    expect(await sendCode(s.app, phone, verify)).toEqual({ code: 0, info });
+  ] as const)('refuses %s for %s', async (verify, phone, info) => {
+    expect(await sendCode(s, phone, verify)).toEqual({ code: 0, info });
   });
 
   it('sends once per phone and purpose every 50 s; the new code replaces the old', async () => {
     const phone = freshPhone();
     const first = await sent(phone);
     s.clock.advance(20_000);
-    expect(await sendCode(s.app, phone, 'register')).toEqual({ code: 0, info: '请30秒后再获取验证码' });
+    expect(await sendCode(s, phone, 'register')).toEqual({ code: 0, info: '请30秒后再获取验证码' });
     // Another purpose has its own pace.
-    expect((await sendCode(s.app, phone, 'change_phone1')).code).toBe(1);
+    expect((await sendCode(s, phone, 'change_phone1')).code).toBe(1);
     s.clock.advance(30_000);
     const second = await sent(phone);
     if (second !== first) expect((await checkCode(s.ctx, phone, 'register', first)).kind).toBe('refused');
@@ -77,34 +78,34 @@ describe('sending a code', () => {
       await sent(phone, i % 2 === 0 ? 'register' : 'change_phone1');
       s.clock.advance(25_000);
     }
-    expect(await sendCode(s.app, phone, 'register')).toEqual({
+    expect(await sendCode(s, phone, 'register')).toEqual({
       code: 0,
       info: '该手机号今日获取验证码次数已达上限，请明天再试',
     });
     s.clock.now = localDayStart(s.clock.now, s.settings.timeZone) + 24 * 60 * 60_000;
-    expect((await sendCode(s.app, phone, 'register')).code).toBe(1);
+    expect((await sendCode(s, phone, 'register')).code).toBe(1);
   });
 
   it('caps sends per address per day, whatever the numbers', async () => {
     const address = '10.9.9.9';
     for (let i = 0; i < SENDS_PER_ADDRESS_PER_DAY; i++)
-      expect((await sendCode(s.app, freshPhone(), 'register', address)).code).toBe(1);
-    expect(await sendCode(s.app, freshPhone(), 'register', address)).toEqual({
+      expect((await sendCode(s, freshPhone(), 'register', { address })).code).toBe(1);
+    expect(await sendCode(s, freshPhone(), 'register', { address })).toEqual({
       code: 0,
       info: '今日获取验证码次数过多，请明天再试',
     });
-    expect((await sendCode(s.app, freshPhone(), 'register', '10.9.9.10')).code).toBe(1);
+    expect((await sendCode(s, freshPhone(), 'register', { address: '10.9.9.10' })).code).toBe(1);
   });
 
   it('says so when the gateway fails, and lets the user try again at once', async () => {
     const phone = freshPhone();
     sms.failing = true;
     try {
-      expect(await sendCode(s.app, phone, 'register')).toEqual({ code: 0, info: '短信发送失败，请稍后再试' });
+      expect(await sendCode(s, phone, 'register')).toEqual({ code: 0, info: '短信发送失败，请稍后再试' });
     } finally {
       sms.failing = false;
     }
-    expect((await sendCode(s.app, phone, 'register')).code).toBe(1);
+    expect((await sendCode(s, phone, 'register')).code).toBe(1);
   });
 });
 
