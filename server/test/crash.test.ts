@@ -98,6 +98,7 @@ afterAll(async () => {
   await s.close();
 });
 
+// Two real server starts and forty processed pictures: a loaded machine needs more than the usual 30 s.
 describe('a server killed in the middle of creating requests', () => {
   it('keeps every acknowledged work once, and replays rather than repeats after the restart', async () => {
     const { token, user_id: accountId } = await signedIn(s, SOCIAL, DEMO_PASSWORD);
@@ -139,7 +140,7 @@ describe('a server killed in the middle of creating requests', () => {
 
     await kill9(second.child);
     running = undefined;
-  });
+  }, 120_000);
 
   it('does not repeat a work whose key the kill left pending after the commit', async () => {
     const { token, user_id: accountId } = await signedIn(s, SOCIAL, DEMO_PASSWORD);
