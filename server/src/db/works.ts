@@ -1,6 +1,6 @@
-import { type Insertable, type SqlBool, sql } from 'kysely';
+import { type Insertable, sql } from 'kysely';
 import type { Db } from './index.ts';
-import { containsPattern, type PeriodFilter, periodConditions } from './periods.ts';
+import { type PeriodFilter, periodConditions } from './periods.ts';
 import type { Millis, PlacementTable, WorkTable } from './types.ts';
 
 const workPeriod = { schoolYear: 'w.period_school_year', year: 'w.period_year', month: 'w.period_month' };
@@ -96,79 +96,6 @@ export function findPersonalStudyPage(
   if (q.categoryIds !== undefined) query = query.where('w.category_id', 'in', [...q.categoryIds]);
   for (const c of periodConditions(workPeriod, q.period)) query = query.where(c);
   return query.orderBy('w.created_at', 'desc').orderBy('w.id', 'desc').limit(q.limit).offset(q.offset).execute();
-}
-
-/** Where a school-hall list looks: a level and the scope fields that narrow it. */
-export interface SchoolHallScope {
-  /** 1 class … 6 national; works with a placement of this level or higher are listed. */
-  level: number;
-  classId?: number;
-  schoolId?: number;
-  provinceCode?: string;
-  cityCode?: string;
-  districtCode?: string;
-  /** Only this author's works (the exhibit check). */
-  authorId?: number;
-}
-
-export interface SchoolHallQuery extends Page {
-  scope: SchoolHallScope;
-  period: PeriodFilter;
-  /** Grade name such as "三年级", of the class the work was made in. */
-  gradeName?: string;
-  search?: string;
-}
-
-export function findSchoolHallPage(db: Db, q: SchoolHallQuery) {
-  const s = q.scope;
-  let query = worksWithCover(db)
-    .innerJoin('accounts as a', 'a.id', 'w.account_id')
-    .leftJoin('homework as h', 'h.id', 'w.homework_id')
-    .leftJoin('classes as c', 'c.id', 'w.class_id')
-    .leftJoin('grades as g', 'g.id', 'c.grade_id')
-    .select([
-      'w.id',
-      'w.title',
-      'w.rating_text',
-      'w.like_count',
-      'w.created_at',
-      'u.thumb_path',
-      'h.work_no',
-      'g.name as grade_name',
-      'a.nickname',
-    ])
-    .where('w.kind', '<>', 'personal')
-    .where((eb) => {
-      const p = eb
-        .selectFrom('placements as p')
-        .select('p.id')
-        .whereRef('p.work_id', '=', 'w.id')
-        .where('p.track', '=', 'school')
-        .where('p.level', '>=', s.level);
-      let scoped = p;
-      if (s.classId !== undefined) scoped = scoped.where('p.class_id', '=', s.classId);
-      if (s.schoolId !== undefined) scoped = scoped.where('p.school_id', '=', s.schoolId);
-      if (s.provinceCode !== undefined) scoped = scoped.where('p.province_code', '=', s.provinceCode);
-      if (s.cityCode !== undefined) scoped = scoped.where('p.city_code', '=', s.cityCode);
-      if (s.districtCode !== undefined) scoped = scoped.where('p.district_code', '=', s.districtCode);
-      return eb.exists(scoped);
-    });
-  if (s.authorId !== undefined) query = query.where('w.account_id', '=', s.authorId);
-  if (q.gradeName !== undefined) query = query.where('g.name', '=', q.gradeName);
-  if (q.search !== undefined) {
-    const pattern = containsPattern(q.search);
-    query = query.where(
-      sql<SqlBool>`(lower(w.title) like ${pattern} escape '\\' or lower(a.nickname) like ${pattern} escape '\\' or h.work_no = ${q.search})`,
-    );
-  }
-  for (const c of periodConditions(workPeriod, q.period)) query = query.where(c);
-  return query
-    .orderBy('w.like_count', 'desc')
-    .orderBy('w.created_at', 'desc')
-    .orderBy('w.id', 'desc')
-    .limit(q.limit)
-    .offset(q.offset)
-    .execute();
 }
 
 /** Removes the work and everything hanging on it; returns the pictures, whose files the caller removes. */

@@ -2,6 +2,7 @@ import { halls, homework } from '@artovell/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type TestServer, post, testServer } from '../../test/app.ts';
 import { aSchool, aUser, list, pictureIds, type TestUser, newestWork } from '../../test/homework.ts';
+import { setLikeCount } from '../db/hall-entries.ts';
 import { placeWork } from '../services/halls.ts';
 import { localTime } from '../clock.ts';
 import { gradeWork } from '../services/works.ts';
@@ -24,7 +25,7 @@ async function aWork(name: string, by: TestUser, opts: { level?: number; likes?:
   const id = await newestWork(s, by);
   works[name] = id;
   if (opts.level) expect(await placeWork(s.ctx, { workId: id, level: opts.level })).toMatchObject({ kind: 'placed' });
-  if (opts.likes) await s.ctx.db.updateTable('works').set({ like_count: opts.likes }).where('id', '=', id).execute();
+  if (opts.likes) await setLikeCount(s.ctx.db, id, opts.likes);
   s.clock.advance(60_000);
   return id;
 }
