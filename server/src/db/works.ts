@@ -69,20 +69,40 @@ export function findHandedInPage(db: Db, q: { accountId: number; period: PeriodF
   return query.orderBy('w.created_at', 'desc').orderBy('w.id', 'desc').limit(q.limit).offset(q.offset).execute();
 }
 
-/** Extracurricular works of a class, and the caller's own wherever they were made. */
+/**
+ * Extracurricular works of a class, and the caller's own wherever they were made: each side walks
+ * its own newest-first index no further than the page's end, and the page is cut from the merge.
+ */
 export function findExtracurricularPage(
   db: Db,
   q: { accountId: number; classId?: number; period: PeriodFilter } & Page,
 ) {
-  let query = worksWithCover(db)
+  const newest = (column: 'w.account_id' | 'w.class_id', id: number) => {
+    let side = db
+      .selectFrom('works as w')
+      .select(['w.id', 'w.created_at'])
+      .where('w.kind', '=', 'extracurricular')
+      .where(column, '=', id);
+    for (const c of periodConditions(workPeriod, q.period)) side = side.where(c);
+    return side
+      .orderBy('w.created_at', 'desc')
+      .orderBy('w.id', 'desc')
+      .limit(q.offset + q.limit);
+  };
+  const own = db.selectFrom(newest('w.account_id', q.accountId).as('o')).selectAll('o');
+  const sides =
+    q.classId === undefined ? own : own.union(db.selectFrom(newest('w.class_id', q.classId).as('k')).selectAll('k'));
+  return db
+    .selectFrom(sides.as('e'))
+    .innerJoin('works as w', 'w.id', 'e.id')
+    .leftJoin('work_pictures as wp', (j) => j.onRef('wp.work_id', '=', 'w.id').on('wp.position', '=', 0))
+    .leftJoin('uploads as u', 'u.id', 'wp.upload_id')
     .select(['w.id', 'w.account_id', 'w.title', 'u.thumb_path'])
-    .where('w.kind', '=', 'extracurricular')
-    .where((eb) => {
-      const own = eb('w.account_id', '=', q.accountId);
-      return q.classId === undefined ? own : eb.or([own, eb('w.class_id', '=', q.classId)]);
-    });
-  for (const c of periodConditions(workPeriod, q.period)) query = query.where(c);
-  return query.orderBy('w.created_at', 'desc').orderBy('w.id', 'desc').limit(q.limit).offset(q.offset).execute();
+    .orderBy('e.created_at', 'desc')
+    .orderBy('e.id', 'desc')
+    .limit(q.limit)
+    .offset(q.offset)
+    .execute();
 }
 
 export function findPersonalStudyPage(
@@ -130,18 +150,21 @@ export async function gradeWork(
 
 /** Handed-in and extracurricular works of a class for the school side: ungraded first, then newest. */
 export function findClassWorks(db: Db, classId: number, limit: number) {
-  return db
-    .selectFrom('works as w')
-    .innerJoin('accounts as a', 'a.id', 'w.account_id')
-    .leftJoin('homework as h', 'h.id', 'w.homework_id')
-    .select(['w.id', 'w.kind', 'w.title', 'w.rating_text', 'w.created_at', 'a.real_name', 'a.nickname', 'h.work_no'])
-    .where('w.class_id', '=', classId)
-    .where('w.kind', '<>', 'personal')
-    .orderBy(sql`case when ${sql.ref('w.graded_at')} is null then 0 else 1 end`)
-    .orderBy('w.created_at', 'desc')
-    .orderBy('w.id', 'desc')
-    .limit(limit)
-    .execute();
+  return (
+    db
+      .selectFrom('works as w')
+      .innerJoin('accounts as a', 'a.id', 'w.account_id')
+      .leftJoin('homework as h', 'h.id', 'w.homework_id')
+      .select(['w.id', 'w.kind', 'w.title', 'w.rating_text', 'w.created_at', 'a.real_name', 'a.nickname', 'h.work_no'])
+      .where('w.class_id', '=', classId)
+      // Listed kinds rather than "not personal", so the (kind, class) index serves it.
+      .where('w.kind', 'in', ['homework', 'extracurricular'])
+      .orderBy(sql`case when ${sql.ref('w.graded_at')} is null then 0 else 1 end`)
+      .orderBy('w.created_at', 'desc')
+      .orderBy('w.id', 'desc')
+      .limit(limit)
+      .execute()
+  );
 }
 
 export type NewPlacement = Insertable<PlacementTable>;
