@@ -21,27 +21,7 @@ export function hallEntries(): Migration {
         .addColumn('period_month', 'integer', (c) => c.notNull())
         .addPrimaryKeyConstraint('hall_entries_pk', ['work_id', 'level'])
         .execute();
-      const rank = ['like_count', 'created_at', 'work_id'];
-      const scopes = {
-        all: [],
-        class: ['class_id'],
-        school: ['school_id'],
-        district: ['district_code'],
-        city: ['city_code'],
-        province: ['province_code'],
-      };
-      for (const [name, columns] of Object.entries(scopes))
-        await db.schema
-          .createIndex(`hall_entries_${name}`)
-          .on('hall_entries')
-          .columns(['level', ...columns, ...rank])
-          .execute();
-      await db.schema
-        .createIndex('hall_entries_author')
-        .on('hall_entries')
-        .columns(['account_id', 'level', ...rank])
-        .execute();
-
+      // Filled before the indexes are built, which is much faster than growing them row by row.
       // A frozen copy of rebuildHallEntries as of this schema, so later changes to it leave this step alone.
       await sql`
         insert into hall_entries (work_id, level, account_id, class_id, school_id, district_code, city_code,
@@ -55,6 +35,30 @@ export function hallEntries(): Migration {
         where p.track = 'school' and w.kind <> 'personal'
           and not exists (select 1 from placements q where q.work_id = p.work_id and q.track = 'school'
             and q.level >= l.level and q.id > p.id)`.execute(db);
+
+      // Each list walks one of these in rank order; the trailing columns are what filters within
+      // that walk read (the wider regions, the period), so the walk needs no table row.
+      const rank = ['like_count', 'created_at', 'work_id'];
+      const period = ['period_school_year', 'period_year', 'period_month'];
+      const scopes: Record<string, [string[], string[]]> = {
+        all: [[], []],
+        class: [['class_id'], []],
+        school: [['school_id'], []],
+        district: [['district_code'], ['city_code', 'province_code']],
+        city: [['city_code'], ['province_code']],
+        province: [['province_code'], []],
+      };
+      for (const [name, [scope, wider]] of Object.entries(scopes))
+        await db.schema
+          .createIndex(`hall_entries_${name}`)
+          .on('hall_entries')
+          .columns(['level', ...scope, ...rank, ...wider, ...period])
+          .execute();
+      await db.schema
+        .createIndex('hall_entries_author')
+        .on('hall_entries')
+        .columns(['account_id', 'level', ...rank])
+        .execute();
 
       // Newest-first lists of a class's or an account's works of one kind; the first covers the old (kind, class_id).
       await db.schema
