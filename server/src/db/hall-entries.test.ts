@@ -92,6 +92,15 @@ describe('hall entries follow what happens to a work', () => {
     expect(await shownIn()).toEqual(['class', 'school', 'county', 'city', 'province']);
   });
 
+  it('keeps both of two placements of one work made at once', async () => {
+    const id = await aWork('同时');
+    const placed = await Promise.all([2, 5, 3].map((level) => placeWork(s.ctx, { workId: id, level })));
+    expect(placed.map((p) => p.kind)).toEqual(['placed', 'placed', 'placed']);
+    expect(await ids('province')).toContain(id);
+    const levels = await s.ctx.db.selectFrom('hall_entries').select('level').where('work_id', '=', id).execute();
+    expect(levels.map((l) => l.level).sort()).toEqual([1, 2, 3, 4, 5]);
+  });
+
   it('shows the grading of a listed work', async () => {
     const id = await aWork('待评', { level: 2, likes: 900 });
     expect((await hall('school'))[0]).toMatchObject({ id, type: 1, rating_text: '' });

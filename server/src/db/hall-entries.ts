@@ -47,6 +47,12 @@ function insertEntries(workId?: number) {
 
 /** Brings a work's entries in line with its placements; run in the transaction that placed it. */
 export async function refreshHallEntries(db: Db, workId: number): Promise<void> {
+  // Two placements of one work at once: the second rewrites the entries after the first commits.
+  await db
+    .updateTable('works')
+    .set((eb) => ({ id: eb.ref('id') }))
+    .where('id', '=', workId)
+    .execute();
   await db.deleteFrom('hall_entries').where('work_id', '=', workId).execute();
   await insertEntries(workId).execute(db);
 }
