@@ -1,4 +1,5 @@
 import { halls, homework, type SchoolHallWorksRequest } from '@artovell/contract';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call } from '../../test/call.ts';
 import { type TestServer, testServer } from '../../test/app.ts';
@@ -130,12 +131,23 @@ describe('hall entries follow what happens to a work', () => {
     expect((await ids('city')).slice(0, 2)).toEqual([high, low]);
   });
 
-  it('rebuilds from placements and works exactly the entries kept as they went', async () => {
+  it('rebuilds from placements and works exactly the entries kept as they went, on the same indexes', async () => {
     const entries = () => s.ctx.db.selectFrom('hall_entries').selectAll().orderBy('work_id').orderBy('level').execute();
+    const indexes = async () =>
+      (
+        await (
+          process.env.TEST_DATABASE_URL
+            ? sql`select indexname as name, indexdef as def from pg_indexes where tablename = 'hall_entries'`
+            : sql`select name, sql as def from sqlite_master where type = 'index' and tbl_name = 'hall_entries'`
+        ).execute(s.ctx.db)
+      ).rows.sort((a, b) => JSON.stringify(a).localeCompare(JSON.stringify(b)));
     const kept = await entries();
+    const made = await indexes();
     expect(kept.length).toBeGreaterThan(0);
+    expect(made.length).toBeGreaterThan(6);
     await rebuildHallEntries(s.ctx.db);
     expect(await entries()).toEqual(kept);
+    expect(await indexes()).toEqual(made);
   });
 });
 

@@ -1,6 +1,7 @@
 import { type Expression, type SqlBool, sql } from 'kysely';
 import type { Db } from './index.ts';
 import { containsPattern, type PeriodFilter, periodConditions } from './periods.ts';
+import { inTransaction } from './transaction.ts';
 
 /** Where a school-hall list looks: a level and the scope fields that narrow it. */
 export interface SchoolHallScope {
@@ -57,10 +58,33 @@ export async function refreshHallEntries(db: Db, workId: number): Promise<void> 
   await insertEntries(workId).execute(db);
 }
 
-/** Rebuilds every entry from placements and works, for data written around the repositories (bulk loads). */
+const RANK = ['like_count', 'created_at', 'work_id'];
+const PERIOD = ['period_school_year', 'period_year', 'period_month'];
+
+/** The entry indexes as the migrations leave them (a test holds the two together). */
+const INDEXES: Record<string, string[]> = {
+  hall_entries_all: ['level', ...RANK, ...PERIOD],
+  hall_entries_class: ['level', 'class_id', ...RANK, ...PERIOD],
+  hall_entries_school: ['level', 'school_id', ...RANK, ...PERIOD],
+  hall_entries_district: ['level', 'district_code', ...RANK, 'city_code', 'province_code', ...PERIOD],
+  hall_entries_city: ['level', 'city_code', ...RANK, 'province_code', ...PERIOD],
+  hall_entries_province: ['level', 'province_code', ...RANK, ...PERIOD],
+  hall_entries_author: ['account_id', 'level', ...RANK],
+};
+
+/**
+ * Rebuilds every entry from placements and works, for data written around the repositories (bulk
+ * loads). The indexes are made again after the fill, which sorts once instead of growing each index
+ * row by row; the table is locked meanwhile.
+ */
 export async function rebuildHallEntries(db: Db): Promise<void> {
-  await db.deleteFrom('hall_entries').execute();
-  await insertEntries().execute(db);
+  await inTransaction(db, async (trx) => {
+    for (const name of Object.keys(INDEXES)) await trx.schema.dropIndex(name).ifExists().execute();
+    await trx.deleteFrom('hall_entries').execute();
+    await insertEntries().execute(trx);
+    for (const [name, columns] of Object.entries(INDEXES))
+      await trx.schema.createIndex(name).on('hall_entries').columns(columns).execute();
+  });
 }
 
 /** Sets a work's like count where the halls rank by it too. */
