@@ -248,6 +248,27 @@ export interface PlacementTable {
   created_at: Millis;
 }
 
+/**
+ * One row per work and school-hall level it shows in (a placement at L shows at every level ≤ L),
+ * so each hall list is one index range walked in ranking order.
+ */
+export interface HallEntryTable {
+  work_id: number;
+  level: number;
+  account_id: number;
+  class_id: number | null;
+  school_id: number | null;
+  district_code: string | null;
+  city_code: string | null;
+  province_code: string | null;
+  /** Copies of the work's ranking and period, changed with it in one transaction. */
+  like_count: number;
+  created_at: Millis;
+  period_school_year: number;
+  period_year: number;
+  period_month: number;
+}
+
 export interface BannerTable {
   id: Generated<number>;
   /** 1 home tab, 2 exhibition tab. */
@@ -273,6 +294,7 @@ export interface HomeworkTables {
   works: WorkTable;
   work_pictures: WorkPictureTable;
   placements: PlacementTable;
+  hall_entries: HallEntryTable;
   banners: BannerTable;
   categories: CategoryTable;
 }

@@ -1,6 +1,6 @@
-import { type Insertable, type SqlBool, sql } from 'kysely';
+import { type Insertable, sql } from 'kysely';
 import type { Db } from './index.ts';
-import { containsPattern, type PeriodFilter, periodConditions } from './periods.ts';
+import { type PeriodFilter, periodConditions } from './periods.ts';
 import type { Millis, PlacementTable, WorkTable } from './types.ts';
 
 const workPeriod = { schoolYear: 'w.period_school_year', year: 'w.period_year', month: 'w.period_month' };
@@ -69,20 +69,40 @@ export function findHandedInPage(db: Db, q: { accountId: number; period: PeriodF
   return query.orderBy('w.created_at', 'desc').orderBy('w.id', 'desc').limit(q.limit).offset(q.offset).execute();
 }
 
-/** Extracurricular works of a class, and the caller's own wherever they were made. */
+/**
+ * Extracurricular works of a class, and the caller's own wherever they were made: each side walks
+ * its own newest-first index no further than the page's end, and the page is cut from the merge.
+ */
 export function findExtracurricularPage(
   db: Db,
   q: { accountId: number; classId?: number; period: PeriodFilter } & Page,
 ) {
-  let query = worksWithCover(db)
+  const newest = (column: 'w.account_id' | 'w.class_id', id: number) => {
+    let side = db
+      .selectFrom('works as w')
+      .select(['w.id', 'w.created_at'])
+      .where('w.kind', '=', 'extracurricular')
+      .where(column, '=', id);
+    for (const c of periodConditions(workPeriod, q.period)) side = side.where(c);
+    return side
+      .orderBy('w.created_at', 'desc')
+      .orderBy('w.id', 'desc')
+      .limit(q.offset + q.limit);
+  };
+  const own = db.selectFrom(newest('w.account_id', q.accountId).as('o')).selectAll('o');
+  const sides =
+    q.classId === undefined ? own : own.union(db.selectFrom(newest('w.class_id', q.classId).as('k')).selectAll('k'));
+  return db
+    .selectFrom(sides.as('e'))
+    .innerJoin('works as w', 'w.id', 'e.id')
+    .leftJoin('work_pictures as wp', (j) => j.onRef('wp.work_id', '=', 'w.id').on('wp.position', '=', 0))
+    .leftJoin('uploads as u', 'u.id', 'wp.upload_id')
     .select(['w.id', 'w.account_id', 'w.title', 'u.thumb_path'])
-    .where('w.kind', '=', 'extracurricular')
-    .where((eb) => {
-      const own = eb('w.account_id', '=', q.accountId);
-      return q.classId === undefined ? own : eb.or([own, eb('w.class_id', '=', q.classId)]);
-    });
-  for (const c of periodConditions(workPeriod, q.period)) query = query.where(c);
-  return query.orderBy('w.created_at', 'desc').orderBy('w.id', 'desc').limit(q.limit).offset(q.offset).execute();
+    .orderBy('e.created_at', 'desc')
+    .orderBy('e.id', 'desc')
+    .limit(q.limit)
+    .offset(q.offset)
+    .execute();
 }
 
 export function findPersonalStudyPage(
@@ -96,79 +116,6 @@ export function findPersonalStudyPage(
   if (q.categoryIds !== undefined) query = query.where('w.category_id', 'in', [...q.categoryIds]);
   for (const c of periodConditions(workPeriod, q.period)) query = query.where(c);
   return query.orderBy('w.created_at', 'desc').orderBy('w.id', 'desc').limit(q.limit).offset(q.offset).execute();
-}
-
-/** Where a school-hall list looks: a level and the scope fields that narrow it. */
-export interface SchoolHallScope {
-  /** 1 class … 6 national; works with a placement of this level or higher are listed. */
-  level: number;
-  classId?: number;
-  schoolId?: number;
-  provinceCode?: string;
-  cityCode?: string;
-  districtCode?: string;
-  /** Only this author's works (the exhibit check). */
-  authorId?: number;
-}
-
-export interface SchoolHallQuery extends Page {
-  scope: SchoolHallScope;
-  period: PeriodFilter;
-  /** Grade name such as "三年级", of the class the work was made in. */
-  gradeName?: string;
-  search?: string;
-}
-
-export function findSchoolHallPage(db: Db, q: SchoolHallQuery) {
-  const s = q.scope;
-  let query = worksWithCover(db)
-    .innerJoin('accounts as a', 'a.id', 'w.account_id')
-    .leftJoin('homework as h', 'h.id', 'w.homework_id')
-    .leftJoin('classes as c', 'c.id', 'w.class_id')
-    .leftJoin('grades as g', 'g.id', 'c.grade_id')
-    .select([
-      'w.id',
-      'w.title',
-      'w.rating_text',
-      'w.like_count',
-      'w.created_at',
-      'u.thumb_path',
-      'h.work_no',
-      'g.name as grade_name',
-      'a.nickname',
-    ])
-    .where('w.kind', '<>', 'personal')
-    .where((eb) => {
-      const p = eb
-        .selectFrom('placements as p')
-        .select('p.id')
-        .whereRef('p.work_id', '=', 'w.id')
-        .where('p.track', '=', 'school')
-        .where('p.level', '>=', s.level);
-      let scoped = p;
-      if (s.classId !== undefined) scoped = scoped.where('p.class_id', '=', s.classId);
-      if (s.schoolId !== undefined) scoped = scoped.where('p.school_id', '=', s.schoolId);
-      if (s.provinceCode !== undefined) scoped = scoped.where('p.province_code', '=', s.provinceCode);
-      if (s.cityCode !== undefined) scoped = scoped.where('p.city_code', '=', s.cityCode);
-      if (s.districtCode !== undefined) scoped = scoped.where('p.district_code', '=', s.districtCode);
-      return eb.exists(scoped);
-    });
-  if (s.authorId !== undefined) query = query.where('w.account_id', '=', s.authorId);
-  if (q.gradeName !== undefined) query = query.where('g.name', '=', q.gradeName);
-  if (q.search !== undefined) {
-    const pattern = containsPattern(q.search);
-    query = query.where(
-      sql<SqlBool>`(lower(w.title) like ${pattern} escape '\\' or lower(a.nickname) like ${pattern} escape '\\' or h.work_no = ${q.search})`,
-    );
-  }
-  for (const c of periodConditions(workPeriod, q.period)) query = query.where(c);
-  return query
-    .orderBy('w.like_count', 'desc')
-    .orderBy('w.created_at', 'desc')
-    .orderBy('w.id', 'desc')
-    .limit(q.limit)
-    .offset(q.offset)
-    .execute();
 }
 
 /** Removes the work and everything hanging on it; returns the pictures, whose files the caller removes. */
@@ -203,18 +150,21 @@ export async function gradeWork(
 
 /** Handed-in and extracurricular works of a class for the school side: ungraded first, then newest. */
 export function findClassWorks(db: Db, classId: number, limit: number) {
-  return db
-    .selectFrom('works as w')
-    .innerJoin('accounts as a', 'a.id', 'w.account_id')
-    .leftJoin('homework as h', 'h.id', 'w.homework_id')
-    .select(['w.id', 'w.kind', 'w.title', 'w.rating_text', 'w.created_at', 'a.real_name', 'a.nickname', 'h.work_no'])
-    .where('w.class_id', '=', classId)
-    .where('w.kind', '<>', 'personal')
-    .orderBy(sql`case when ${sql.ref('w.graded_at')} is null then 0 else 1 end`)
-    .orderBy('w.created_at', 'desc')
-    .orderBy('w.id', 'desc')
-    .limit(limit)
-    .execute();
+  return (
+    db
+      .selectFrom('works as w')
+      .innerJoin('accounts as a', 'a.id', 'w.account_id')
+      .leftJoin('homework as h', 'h.id', 'w.homework_id')
+      .select(['w.id', 'w.kind', 'w.title', 'w.rating_text', 'w.created_at', 'a.real_name', 'a.nickname', 'h.work_no'])
+      .where('w.class_id', '=', classId)
+      // Listed kinds rather than "not personal", so the (kind, class) index serves it.
+      .where('w.kind', 'in', ['homework', 'extracurricular'])
+      .orderBy(sql`case when ${sql.ref('w.graded_at')} is null then 0 else 1 end`)
+      .orderBy('w.created_at', 'desc')
+      .orderBy('w.id', 'desc')
+      .limit(limit)
+      .execute()
+  );
 }
 
 export type NewPlacement = Insertable<PlacementTable>;

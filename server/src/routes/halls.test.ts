@@ -12,6 +12,7 @@ import {
   type TestUser,
   newestWork,
 } from '../../test/homework.ts';
+import { setLikeCount } from '../db/hall-entries.ts';
 import { placeWork } from '../services/halls.ts';
 import { localTime } from '../clock.ts';
 import { gradeWork } from '../services/works.ts';
@@ -34,7 +35,7 @@ async function aWork(name: string, by: TestUser, opts: { level?: number; likes?:
   const id = await newestWork(s, by);
   works[name] = id;
   if (opts.level) expect(await placeWork(s.ctx, { workId: id, level: opts.level })).toMatchObject({ kind: 'placed' });
-  if (opts.likes) await s.ctx.db.updateTable('works').set({ like_count: opts.likes }).where('id', '=', id).execute();
+  if (opts.likes) await setLikeCount(s.ctx.db, id, opts.likes);
   s.clock.advance(60_000);
   return id;
 }

@@ -3,7 +3,9 @@ import { isUniqueViolation } from '../db/constraints.ts';
 import { GRADE_NAMES } from '@artovell/contract';
 import type { PeriodFilter } from '../db/periods.ts';
 import { findClassPlace } from '../db/schools.ts';
-import { findSchoolHallPage, findWork, insertPlacement, type SchoolHallScope } from '../db/works.ts';
+import { findSchoolHallPage, refreshHallEntries, type SchoolHallScope } from '../db/hall-entries.ts';
+import { inTransaction } from '../db/transaction.ts';
+import { findWork, insertPlacement } from '../db/works.ts';
 import { memberOfSession } from './access.ts';
 import { pageWindow } from './homework.ts';
 import type { LiveSession } from './sessions.ts';
@@ -108,17 +110,21 @@ export async function placeWork(ctx: AppContext, p: { workId: number; level: num
   const scope = w.class_id === null ? undefined : await findClassPlace(ctx.db, w.class_id);
   if (!scope) return { kind: 'refused', reason: 'no-class' };
   try {
-    const id = await insertPlacement(ctx.db, {
-      work_id: w.id,
-      track: 'school',
-      level: p.level,
-      class_id: scope.class_id,
-      school_id: scope.school_id,
-      district_code: scope.district_code,
-      city_code: cityOf(scope.district_code),
-      province_code: provinceOf(scope.district_code),
-      source: 'school',
-      created_at: ctx.now(),
+    const id = await inTransaction(ctx.db, async (trx) => {
+      const placed = await insertPlacement(trx, {
+        work_id: w.id,
+        track: 'school',
+        level: p.level,
+        class_id: scope.class_id,
+        school_id: scope.school_id,
+        district_code: scope.district_code,
+        city_code: cityOf(scope.district_code),
+        province_code: provinceOf(scope.district_code),
+        source: 'school',
+        created_at: ctx.now(),
+      });
+      await refreshHallEntries(trx, w.id);
+      return placed;
     });
     return { kind: 'placed', id };
   } catch (err) {

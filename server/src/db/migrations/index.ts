@@ -3,6 +3,7 @@ import type { DialectName } from '../types.ts';
 import { core } from './0001-core.ts';
 import { accounts } from './0002-accounts.ts';
 import { homework } from './0003-homework.ts';
+import { hallEntries } from './0004-hall-entries.ts';
 
 /** Every migration by name; names sort in the order they run. */
 export function migrations(dialect: DialectName): Record<string, Migration> {
@@ -10,5 +11,6 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '0001-core': core(dialect),
     '0002-accounts': accounts(dialect),
     '0003-homework': homework(dialect),
+    '0004-hall-entries': hallEntries(),
   };
 }
