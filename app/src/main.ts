@@ -2,6 +2,7 @@ import { createApp } from 'vue';
 import './styles/base.css';
 import { setPlatform } from './platform/index.ts';
 import { createRealPlatform } from './platform/real.ts';
+import type { WindowManager } from './platform/windows.ts';
 import WindowHost from './platform/WindowHost.vue';
 import { loadPage } from './pages.ts';
 import { pageDirectives } from './common/directives.ts';
@@ -14,6 +15,19 @@ async function boot(): Promise<void> {
   await platform.storage.load().catch((err: unknown) => console.error('stored state unreadable', err));
   createApp(WindowHost).use(pageDirectives).mount('#app');
   platform.windows.openWin('root', 'index');
+  afterFirstScreen(platform.windows, () => void platform.warmUp());
+}
+
+/** Runs `task` once the top window's page has been drawn, so it does not hold that up. */
+function afterFirstScreen(windows: WindowManager, task: () => void): void {
+  const check = (): void => {
+    const top = windows.entries.value.at(-1);
+    // A frame later the page is on screen; until then the top window may still change
+    // (the root opens the login window from its start-up).
+    if (top?.holder.component.value) requestAnimationFrame(() => setTimeout(task, 0));
+    else requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
 }
 
 boot().catch((err: unknown) => {

@@ -2,13 +2,13 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { closeToast } from 'vant';
 import { openOverlayCount, popBackHandler, resetBackHandlers } from './back-stack.ts';
-import { createDialogs } from './dialogs.ts';
+import { createDialogs, loadFeedback } from './dialogs.ts';
 import { createDialogsDouble } from './dialogs.double.ts';
 
 const dialogs = createDialogs();
 
 // The views load on first use; loaded once here, each open still waits for them.
-beforeAll(() => import('./dialog-views.ts'));
+beforeAll(() => Promise.all([import('./dialog-views.ts'), loadFeedback()]));
 
 async function flush() {
   for (let i = 0; i < 3; i++) await nextTick();

@@ -2,13 +2,21 @@
 // calls share one, so a second call would swallow the first one's answer); the progress
 // indicator is a separate overlay so that closing it never closes a toast.
 import { createApp, h, reactive } from 'vue';
-import { showToast } from 'vant';
-import 'vant/es/toast/style/index';
 import { openOverlay } from './mount-overlay.ts';
-import ProgressOverlay, { type ProgressState } from './ProgressOverlay.vue';
+import type { ProgressState } from './ProgressOverlay.vue';
 import type { DialogService } from './types.ts';
 
 const loadViews = () => import('./dialog-views.ts');
+
+let feedback: Promise<typeof import('./feedback-views.ts')> | undefined;
+/** The toast and the indicator; a failed load is tried again with the next use. */
+export function loadFeedback(): Promise<typeof import('./feedback-views.ts')> {
+  feedback ??= import('./feedback-views.ts').catch((err: unknown) => {
+    feedback = undefined;
+    throw err;
+  });
+  return feedback;
+}
 
 // Vant closes its popups on popstate by default; the back stack is the only route here,
 // or one back press would close the overlay twice over.
@@ -18,17 +26,30 @@ export function createDialogs(): DialogService {
   const progress = reactive<ProgressState>({ visible: false, modal: true, title: '', text: undefined });
   let progressMounted = false;
 
+  // Mounted with its view; a hide that came first leaves it hidden.
   function mountProgress() {
     if (progressMounted) return;
     progressMounted = true;
-    const root = document.createElement('div');
-    document.body.appendChild(root);
-    createApp({ render: () => h(ProgressOverlay, { state: progress }) }).mount(root);
+    loadFeedback().then(
+      ({ ProgressOverlay }) => {
+        const root = document.createElement('div');
+        document.body.appendChild(root);
+        createApp({ render: () => h(ProgressOverlay, { state: progress }) }).mount(root);
+      },
+      (err: unknown) => {
+        progressMounted = false;
+        console.error('progress indicator not loaded', err);
+      },
+    );
   }
 
   return {
     toast({ text, duration = 2000, position = 'bottom' }) {
-      showToast({ type: 'text', message: text, duration, position, forbidClick: false });
+      // Toasts asked for while the view loads come out in the order they were asked.
+      loadFeedback().then(
+        ({ showToast }) => void showToast({ type: 'text', message: text, duration, position, forbidClick: false }),
+        (err: unknown) => console.error('toast not loaded', text, err),
+      );
     },
 
     alert({ title, msg, buttonText }) {
