@@ -7,14 +7,19 @@ import WindowHost from './platform/WindowHost.vue';
 import { loadPage } from './pages.ts';
 import { pageDirectives } from './common/directives.ts';
 
+const ROOT_PAGE = 'index';
+
 async function boot(): Promise<void> {
   const platform = createRealPlatform(loadPage);
   setPlatform(platform);
+  // The root page's chunk comes while the store is read, not after; opening the window
+  // below finds it loaded (or loading) and reports a failure itself.
+  loadPage(ROOT_PAGE).catch(() => {});
   // Every screen reads the store synchronously, so it must be filled before the first one.
   // An unreadable store starts the app signed out rather than not at all.
   await platform.storage.load().catch((err: unknown) => console.error('stored state unreadable', err));
   createApp(WindowHost).use(pageDirectives).mount('#app');
-  platform.windows.openWin('root', 'index');
+  platform.windows.openWin('root', ROOT_PAGE);
   afterFirstScreen(platform.windows, () => void platform.warmUp());
 }
 
