@@ -41,7 +41,9 @@ function firstScreenChunks() {
 
 export default defineConfig({
   plugins: [
-    vue(),
+    // Every component here and in Vant is written with setup(); the options API's support
+    // would be dead weight on the first screen.
+    vue({ features: { optionsAPI: false } }),
     // A <VanField> in a template brings the component and its own styles, nothing more:
     // the whole Vant stylesheet must not ride on the first screen. Our own components and
     // the app-wide directives stay explicit.
