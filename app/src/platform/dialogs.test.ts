@@ -147,6 +147,20 @@ describe('progress indicator', () => {
     expect(shownToasts()).toEqual([{ text: '提交成功', bottom: true }]);
   });
 
+  it('stays away when hidden before its view is mounted', async () => {
+    dialogs.showProgress({ modal: true, title: '请稍等...' });
+    dialogs.hideProgress();
+    await flush();
+    expect(progress()).toBeNull();
+  });
+
+  it('toasts asked for in a row come out in order: the last one stays', async () => {
+    dialogs.toast({ text: '请输入手机号' });
+    dialogs.toast({ text: '请输入密码' });
+    await flush();
+    expect(shownToasts()).toEqual([{ text: '请输入密码', bottom: true }]);
+  });
+
   it('a toast does not close it', async () => {
     dialogs.showProgress({ modal: true, title: '请稍等...' });
     dialogs.toast({ text: '网络错误', position: 'middle', duration: 5000 });
