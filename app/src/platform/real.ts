@@ -5,11 +5,19 @@ import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { endpoints } from '@artovell/contract';
 import { apis } from '../config.ts';
-import { createDevice } from './device.ts';
 import { createDialogs, loadFeedback } from './dialogs.ts';
 import { createHttp } from './http.ts';
+import { createScreen } from './screen.ts';
 import { createStorage } from './storage.ts';
-import type { AppCacheService, AppUpdateService, ControlService, MediaService, PageLoader, Platform } from './types.ts';
+import type {
+  AppCacheService,
+  AppUpdateService,
+  ControlService,
+  DeviceService,
+  MediaService,
+  PageLoader,
+  Platform,
+} from './types.ts';
 import { createWindows, installWebBackKey, type WindowManager } from './windows.ts';
 
 function installNativeBackKey(back: () => boolean): () => void {
@@ -36,6 +44,32 @@ function lazyMedia(load: () => Promise<MediaService>): MediaService {
     cacheSize: () => media().then((m) => m.cacheSize()),
     clearImageCache: () => media().then((m) => m.clearImageCache()),
     openImageBrowser: (images, startIndex) => media().then((m) => m.openImageBrowser(images, startIndex)),
+  };
+}
+
+/** A registration made while its service loads; the removal also works before it has loaded. */
+function whenLoaded<T>(service: () => Promise<T>, register: (s: T) => () => void): () => void {
+  let removed = false;
+  let remove: (() => void) | undefined;
+  service().then(
+    (s) => {
+      if (!removed) remove = register(s);
+    },
+    (err: unknown) => console.error('device service not loaded', err),
+  );
+  return () => {
+    removed = true;
+    remove?.();
+  };
+}
+
+function lazyDevice(load: () => Promise<DeviceService>): DeviceService {
+  return {
+    ...createScreen(),
+    connectionType: () => load().then((d) => d.connectionType()),
+    appVersion: () => load().then((d) => d.appVersion()),
+    onOffline: (handler) => whenLoaded(load, (d) => d.onOffline(handler)),
+    onLongPress: (el, handler, ms) => whenLoaded(load, (d) => d.onLongPress(el, handler, ms)),
   };
 }
 
@@ -72,8 +106,9 @@ export interface RealPlatform extends Platform {
   windows: WindowManager;
   /**
    * Loads what the first screen goes without but a later moment needs at once: the
-   * toast (the offline one has no network to load it by) and the picture chooser (the
-   * browser opens a file chooser only while the tap that asked for it is fresh).
+   * toast and the network watch (the offline toast has no network to load them by), the
+   * picture chooser (the browser opens a file chooser only while the tap that asked for
+   * it is fresh) and the long press.
    */
   warmUp(): Promise<void>;
 }
@@ -81,7 +116,8 @@ export interface RealPlatform extends Platform {
 export function createRealPlatform(loadPage: PageLoader): RealPlatform {
   const native = Capacitor.isNativePlatform();
   const http = createHttp();
-  const device = createDevice();
+  const loadDevice = onFirstUse(() => import('./device.ts').then((m) => m.createDevice()));
+  const device = lazyDevice(loadDevice);
   const loadMedia = onFirstUse(() => import('./media.ts').then((m) => m.createMedia()));
   const media = lazyMedia(loadMedia);
   return {
@@ -105,7 +141,7 @@ export function createRealPlatform(loadPage: PageLoader): RealPlatform {
       ),
     ),
     async warmUp() {
-      const loads = await Promise.allSettled([loadFeedback(), loadMedia()]);
+      const loads = await Promise.allSettled([loadFeedback(), loadMedia(), loadDevice()]);
       for (const l of loads) if (l.status === 'rejected') console.debug('warm-up load failed', l.reason);
     },
   };
