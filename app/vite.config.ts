@@ -5,6 +5,9 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 
 type ChunkMeta = Parameters<Rollup.GetManualChunk>[1];
+// The page services every screen starts with, pulled in by the first page otherwise as
+// four small files a step later; what they import from the entry comes along.
+const PAGE_SERVICES = /\/src\/common\/(page|notify|window-call|header-offsets)\.ts$|^\0plugin-vue:export-helper$/;
 const LOGIN = fileURLToPath(new URL('src/public/login.vue', import.meta.url));
 
 /**
@@ -32,6 +35,7 @@ function firstScreenChunks() {
     return seen;
   };
   return (id: string, meta: ChunkMeta): string | undefined => {
+    if (PAGE_SERVICES.test(id)) return 'page-services';
     if (!id.includes('/node_modules/')) return undefined;
     if (/\/node_modules\/(@vue\/[^/]+|vue)\//.test(id)) return 'vue';
     drawnByLogin ??= reach(meta);
