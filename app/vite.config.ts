@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import { defineConfig, type Rollup } from 'vite';
+import { defineConfig, type HtmlTagDescriptor, type Plugin, type Rollup } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
@@ -43,8 +43,37 @@ function firstScreenChunks() {
   };
 }
 
+/**
+ * Links the 'ui' chunk and its styles from the page itself. Every first screen draws with
+ * them, and a page's import waits for its styles to arrive before it fetches its script:
+ * linked here they come beside the entry instead of one step after the first page.
+ */
+function linkFirstScreenUi(): Plugin {
+  return {
+    name: 'artovell:link-first-screen-ui',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        const ui = Object.values(bundle ?? {}).find((c) => c.type === 'chunk' && c.name === 'ui');
+        if (ui?.type !== 'chunk') return [];
+        const link = (rel: string, file: string): HtmlTagDescriptor => ({
+          tag: 'link',
+          attrs: { rel, crossorigin: true, href: `./${file}` },
+          injectTo: 'head',
+        });
+        return [
+          link('modulepreload', ui.fileName),
+          ...[...(ui.viteMetadata?.importedCss ?? [])].map((css) => link('stylesheet', css)),
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
+    linkFirstScreenUi(),
     // Every component here and in Vant is written with setup(); the options API's support
     // would be dead weight on the first screen.
     vue({ features: { optionsAPI: false } }),

@@ -23,13 +23,16 @@ async function boot(): Promise<void> {
   afterFirstScreen(platform.windows, () => void platform.warmUp());
 }
 
-/** Runs `task` once the top window's page has been drawn, so it does not hold that up. */
+// Long enough for the first screen's own fetches (its pictures) to go out first.
+const WARM_UP_DELAY_MS = 300;
+
+/** Runs `task` a moment after the top window's page has been drawn, so it does not hold that up. */
 function afterFirstScreen(windows: WindowManager, task: () => void): void {
   const check = (): void => {
     const top = windows.entries.value.at(-1);
-    // A frame later the page is on screen; until then the top window may still change
-    // (the root opens the login window from its start-up).
-    if (top?.holder.component.value) requestAnimationFrame(() => setTimeout(task, 0));
+    // Until its page is in place the top window may still change (the root opens the
+    // login window from its start-up).
+    if (top?.holder.component.value) requestAnimationFrame(() => setTimeout(task, WARM_UP_DELAY_MS));
     else requestAnimationFrame(check);
   };
   requestAnimationFrame(check);
