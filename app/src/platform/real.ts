@@ -63,12 +63,14 @@ function whenLoaded<T>(service: () => Promise<T>, register: (s: T) => () => void
   };
 }
 
-function lazyDevice(load: () => Promise<DeviceService>): DeviceService {
+/** `watchReady`: what must be in place before an offline handler may be called. */
+function lazyDevice(load: () => Promise<DeviceService>, watchReady: () => Promise<unknown>): DeviceService {
+  const watch = (): Promise<DeviceService> => Promise.all([load(), watchReady()]).then(([d]) => d);
   return {
     ...createScreen(),
     connectionType: () => load().then((d) => d.connectionType()),
     appVersion: () => load().then((d) => d.appVersion()),
-    onOffline: (handler) => whenLoaded(load, (d) => d.onOffline(handler)),
+    onOffline: (handler) => whenLoaded(watch, (d) => d.onOffline(handler)),
     onLongPress: (el, handler, ms) => whenLoaded(load, (d) => d.onLongPress(el, handler, ms)),
   };
 }
@@ -117,7 +119,8 @@ export function createRealPlatform(loadPage: PageLoader): RealPlatform {
   const native = Capacitor.isNativePlatform();
   const http = createHttp();
   const loadDevice = onFirstUse(() => import('./device.ts').then((m) => m.createDevice()));
-  const device = lazyDevice(loadDevice);
+  // An offline handler says so by a toast, whose view cannot be fetched once the network is gone.
+  const device = lazyDevice(loadDevice, loadFeedback);
   const loadMedia = onFirstUse(() => import('./media.ts').then((m) => m.createMedia()));
   const media = lazyMedia(loadMedia);
   return {
