@@ -1,11 +1,82 @@
-import { defineConfig } from 'vite';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, type HtmlTagDescriptor, type Plugin, type Rollup } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 
+type ChunkMeta = Parameters<Rollup.GetManualChunk>[1];
+// The page services every screen starts with, pulled in by the first page otherwise as
+// four small files a step later; what they import from the entry comes along.
+const PAGE_SERVICES = /\/src\/common\/(page|notify|window-call|header-offsets)\.ts$|^\0plugin-vue:export-helper$/;
+const LOGIN = fileURLToPath(new URL('src/public/login.vue', import.meta.url));
+
+/**
+ * Vue, and the libraries the login window draws with, each in one file that loads beside
+ * the entry: left alone, those the login shares with other screens come as a dozen small
+ * files, one per set of screens sharing them, fetched only once the login's chunk is.
+ */
+function firstScreenChunks() {
+  let drawnByLogin: Set<string> | undefined;
+  const reach = (meta: ChunkMeta): Set<string> => {
+    const seen = new Set<string>();
+    const next = [LOGIN];
+    for (let id = next.pop(); id !== undefined; id = next.pop()) {
+      if (seen.has(id)) continue;
+      seen.add(id);
+      // The login's own parts and the libraries below them; the app's code has its own chunks.
+      // A component comes from Vant's barrel (which names them all) with its styles by path:
+      // the styles' path leads to the component instead of the barrel.
+      for (const i of meta.getModuleInfo(id)?.importedIds ?? []) {
+        if (i.endsWith('/vant/es/index.mjs')) continue;
+        if (!i.startsWith(LOGIN) && !i.includes('/node_modules/')) continue;
+        next.push(i, i.replace(/\/style\/index\.mjs$/, '/index.mjs'));
+      }
+    }
+    return seen;
+  };
+  return (id: string, meta: ChunkMeta): string | undefined => {
+    if (PAGE_SERVICES.test(id)) return 'page-services';
+    if (!id.includes('/node_modules/')) return undefined;
+    if (/\/node_modules\/(@vue\/[^/]+|vue)\//.test(id)) return 'vue';
+    drawnByLogin ??= reach(meta);
+    return drawnByLogin.has(id) ? 'ui' : undefined;
+  };
+}
+
+/**
+ * Links the 'ui' chunk and its styles from the page itself. Every first screen draws with
+ * them, and a page's import waits for its styles to arrive before it fetches its script:
+ * linked here they come beside the entry instead of one step after the first page.
+ */
+function linkFirstScreenUi(): Plugin {
+  return {
+    name: 'artovell:link-first-screen-ui',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        const ui = Object.values(bundle ?? {}).find((c) => c.type === 'chunk' && c.name === 'ui');
+        if (ui?.type !== 'chunk') return [];
+        const link = (rel: string, file: string): HtmlTagDescriptor => ({
+          tag: 'link',
+          attrs: { rel, crossorigin: true, href: `./${file}` },
+          injectTo: 'head',
+        });
+        return [
+          link('modulepreload', ui.fileName),
+          ...[...(ui.viteMetadata?.importedCss ?? [])].map((css) => link('stylesheet', css)),
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
-    vue(),
+    linkFirstScreenUi(),
+    // Every component here and in Vant is written with setup(); the options API's support
+    // would be dead weight on the first screen.
+    vue({ features: { optionsAPI: false } }),
     // A <VanField> in a template brings the component and its own styles, nothing more:
     // the whole Vant stylesheet must not ride on the first screen. Our own components and
     // the app-wide directives stay explicit.
@@ -18,6 +89,11 @@ export default defineConfig({
   ],
   // Relative base so the same build runs from the server and inside a phone shell.
   base: './',
-  build: { outDir: 'dist', target: 'es2020', chunkSizeWarningLimit: 600 },
+  build: {
+    outDir: 'dist',
+    target: 'es2020',
+    chunkSizeWarningLimit: 600,
+    rollupOptions: { output: { manualChunks: firstScreenChunks() } },
+  },
   server: { port: 5173, proxy: { '/api': 'http://localhost:8080', '/files': 'http://localhost:8080' } },
 });

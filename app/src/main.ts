@@ -2,18 +2,40 @@ import { createApp } from 'vue';
 import './styles/base.css';
 import { setPlatform } from './platform/index.ts';
 import { createRealPlatform } from './platform/real.ts';
+import type { WindowManager } from './platform/windows.ts';
 import WindowHost from './platform/WindowHost.vue';
 import { loadPage } from './pages.ts';
 import { pageDirectives } from './common/directives.ts';
 
+const ROOT_PAGE = 'index';
+
 async function boot(): Promise<void> {
   const platform = createRealPlatform(loadPage);
   setPlatform(platform);
+  // The root page's chunk comes while the store is read, not after; opening the window
+  // below finds it loaded (or loading) and reports a failure itself.
+  loadPage(ROOT_PAGE).catch(() => {});
   // Every screen reads the store synchronously, so it must be filled before the first one.
   // An unreadable store starts the app signed out rather than not at all.
   await platform.storage.load().catch((err: unknown) => console.error('stored state unreadable', err));
   createApp(WindowHost).use(pageDirectives).mount('#app');
-  platform.windows.openWin('root', 'index');
+  platform.windows.openWin('root', ROOT_PAGE);
+  afterFirstScreen(platform.windows, () => void platform.warmUp());
+}
+
+// Long enough for the first screen's own fetches (its pictures) to go out first.
+const WARM_UP_DELAY_MS = 300;
+
+/** Runs `task` a moment after the top window's page has been drawn, so it does not hold that up. */
+function afterFirstScreen(windows: WindowManager, task: () => void): void {
+  const check = (): void => {
+    const top = windows.entries.value.at(-1);
+    // Until its page is in place the top window may still change (the root opens the
+    // login window from its start-up).
+    if (top?.holder.component.value) requestAnimationFrame(() => setTimeout(task, WARM_UP_DELAY_MS));
+    else requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
 }
 
 boot().catch((err: unknown) => {

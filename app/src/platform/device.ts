@@ -1,8 +1,8 @@
 import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { Network, type ConnectionStatus } from '@capacitor/network';
-import { APP_PLATFORMS } from '@artovell/contract';
-import type { ConnectionType, DeviceService, Insets, OsType } from './types.ts';
+import type { ConnectionType, DeviceService } from './types.ts';
+import { createScreen } from './screen.ts';
 
 /** Shown on the web, where no phone reports a version; a build may set VITE_APP_VERSION. */
 export const WEB_APP_VERSION: string = (import.meta.env.VITE_APP_VERSION as string | undefined) ?? '1.0.0';
@@ -92,30 +92,6 @@ export function onLongPress(el: HTMLElement, handler: () => void, ms = 500): () 
   };
 }
 
-function readInsets(): Insets {
-  const body = typeof document === 'undefined' ? null : document.body;
-  if (!body) return { top: 0, bottom: 0, left: 0, right: 0 };
-  const probe = document.createElement('div');
-  probe.style.cssText =
-    'position:fixed;top:0;left:0;width:0;height:0;visibility:hidden;pointer-events:none;' +
-    'padding:env(safe-area-inset-top,0px) env(safe-area-inset-right,0px) ' +
-    'env(safe-area-inset-bottom,0px) env(safe-area-inset-left,0px)';
-  body.appendChild(probe);
-  const style = getComputedStyle(probe);
-  const px = (v: string): number => {
-    const n = parseFloat(v);
-    return Number.isFinite(n) ? n : 0;
-  };
-  const insets = {
-    top: px(style.paddingTop),
-    right: px(style.paddingRight),
-    bottom: px(style.paddingBottom),
-    left: px(style.paddingLeft),
-  };
-  probe.remove();
-  return insets;
-}
-
 export function toConnectionType(s: ConnectionStatus): ConnectionType {
   if (!s.connected) return 'none';
   switch (s.connectionType) {
@@ -167,13 +143,7 @@ export function createOfflineWatch(network: Pick<typeof Network, 'addListener' |
 export function createDevice(): DeviceService {
   const onOffline = createOfflineWatch(Network);
   return {
-    safeArea: readInsets,
-    windowSize: () => ({ width: window.innerWidth, height: window.innerHeight }),
-    os(): OsType {
-      const p = Capacitor.getPlatform();
-      // A shell reporting a system no version is published for gets the web's.
-      return APP_PLATFORMS.find((known) => known === p) ?? 'web';
-    },
+    ...createScreen(),
     async connectionType() {
       try {
         return toConnectionType(await Network.getStatus());

@@ -2,13 +2,13 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { closeToast } from 'vant';
 import { openOverlayCount, popBackHandler, resetBackHandlers } from './back-stack.ts';
-import { createDialogs } from './dialogs.ts';
+import { createDialogs, loadFeedback } from './dialogs.ts';
 import { createDialogsDouble } from './dialogs.double.ts';
 
 const dialogs = createDialogs();
 
 // The views load on first use; loaded once here, each open still waits for them.
-beforeAll(() => import('./dialog-views.ts'));
+beforeAll(() => Promise.all([import('./dialog-views.ts'), loadFeedback()]));
 
 async function flush() {
   for (let i = 0; i < 3; i++) await nextTick();
@@ -145,6 +145,20 @@ describe('progress indicator', () => {
     await flush();
     expect(progress()).toBeNull();
     expect(shownToasts()).toEqual([{ text: '提交成功', bottom: true }]);
+  });
+
+  it('stays away when hidden before its view is mounted', async () => {
+    dialogs.showProgress({ modal: true, title: '请稍等...' });
+    dialogs.hideProgress();
+    await flush();
+    expect(progress()).toBeNull();
+  });
+
+  it('toasts asked for in a row come out in order: the last one stays', async () => {
+    dialogs.toast({ text: '请输入手机号' });
+    dialogs.toast({ text: '请输入密码' });
+    await flush();
+    expect(shownToasts()).toEqual([{ text: '请输入密码', bottom: true }]);
   });
 
   it('a toast does not close it', async () => {

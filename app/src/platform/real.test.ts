@@ -1,4 +1,4 @@
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import { setPlatform } from './index.ts';
@@ -25,4 +25,20 @@ it('boots the real services: the host renders the installed stack and the browse
   await p.storage.flush();
   expect(localStorage.getItem('artovell.usertoken')).toBe('t');
   host.unmount();
+});
+
+it('keeps a registration made while the device service loads, unless it was removed first', async () => {
+  const p = createRealPlatform(async () => defineComponent({ render: () => null }));
+  const removed = vi.fn();
+  const kept = vi.fn();
+  p.device.onOffline(removed)();
+  const stop = p.device.onOffline(kept);
+  await p.warmUp();
+  await vi.waitFor(async () => {
+    window.dispatchEvent(new Event('offline'));
+    await Promise.resolve();
+    expect(kept).toHaveBeenCalled();
+  });
+  expect(removed).not.toHaveBeenCalled();
+  stop();
 });

@@ -5,24 +5,82 @@ import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { endpoints } from '@artovell/contract';
 import { apis } from '../config.ts';
-import { createControls } from './controls.ts';
-import { createDevice } from './device.ts';
-import { createDialogs } from './dialogs.ts';
+import { createDialogs, loadFeedback } from './dialogs.ts';
 import { createHttp } from './http.ts';
-import { createMedia } from './media.ts';
+import { createScreen } from './screen.ts';
 import { createStorage } from './storage.ts';
-import type { AppCacheService, AppUpdateService, PageLoader, Platform } from './types.ts';
-import { createWindows, installWebBackKey } from './windows.ts';
+import type {
+  AppCacheService,
+  AppUpdateService,
+  ControlService,
+  DeviceService,
+  MediaService,
+  PageLoader,
+  Platform,
+} from './types.ts';
+import { createWindows, installWebBackKey, type WindowManager } from './windows.ts';
 
 function installNativeBackKey(back: () => boolean): () => void {
   const handle = App.addListener('backButton', () => void back());
   return () => void handle.then((h) => h.remove());
 }
 
-/** Loads once, with the first call; the settings screen is the only one that needs these. */
+/** Loads once, with the first call; a load that failed (offline) is tried again next time. */
 function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
   let loaded: Promise<T> | undefined;
-  return () => (loaded ??= load());
+  return () =>
+    (loaded ??= load().catch((err: unknown) => {
+      loaded = undefined;
+      throw err;
+    }));
+}
+
+function lazyMedia(load: () => Promise<MediaService>): MediaService {
+  const media = onFirstUse(load);
+  return {
+    getPicture: (source) => media().then((m) => m.getPicture(source)),
+    requestPermissions: (names, code) => media().then((m) => m.requestPermissions(names, code)),
+    cacheImage: (url) => media().then((m) => m.cacheImage(url)),
+    cacheSize: () => media().then((m) => m.cacheSize()),
+    clearImageCache: () => media().then((m) => m.clearImageCache()),
+    openImageBrowser: (images, startIndex) => media().then((m) => m.openImageBrowser(images, startIndex)),
+  };
+}
+
+/** A registration made while its service loads; the removal also works before it has loaded. */
+function whenLoaded<T>(service: () => Promise<T>, register: (s: T) => () => void): () => void {
+  let removed = false;
+  let remove: (() => void) | undefined;
+  service().then(
+    (s) => {
+      if (!removed) remove = register(s);
+    },
+    (err: unknown) => console.error('device service not loaded', err),
+  );
+  return () => {
+    removed = true;
+    remove?.();
+  };
+}
+
+/** `watchReady`: what must be in place before an offline handler may be called. */
+function lazyDevice(load: () => Promise<DeviceService>, watchReady: () => Promise<unknown>): DeviceService {
+  const watch = (): Promise<DeviceService> => Promise.all([load(), watchReady()]).then(([d]) => d);
+  return {
+    ...createScreen(),
+    connectionType: () => load().then((d) => d.connectionType()),
+    appVersion: () => load().then((d) => d.appVersion()),
+    onOffline: (handler) => whenLoaded(watch, (d) => d.onOffline(handler)),
+    onLongPress: (el, handler, ms) => whenLoaded(load, (d) => d.onLongPress(el, handler, ms)),
+  };
+}
+
+function lazyControls(load: () => Promise<ControlService>): ControlService {
+  const controls = onFirstUse(load);
+  return {
+    openPicker: (options) => controls().then((c) => c.openPicker(options)),
+    regions: () => controls().then((c) => c.regions()),
+  };
 }
 
 function lazyAppCache(load: () => Promise<AppCacheService>): AppCacheService {
@@ -46,11 +104,25 @@ function lazyAppUpdate(load: () => Promise<AppUpdateService>): AppUpdateService 
   };
 }
 
-export function createRealPlatform(loadPage: PageLoader): Platform {
+export interface RealPlatform extends Platform {
+  windows: WindowManager;
+  /**
+   * Loads what the first screen goes without but a later moment needs at once: the
+   * toast and the network watch (the offline toast has no network to load them by), the
+   * picture chooser (the browser opens a file chooser only while the tap that asked for
+   * it is fresh) and the long press.
+   */
+  warmUp(): Promise<void>;
+}
+
+export function createRealPlatform(loadPage: PageLoader): RealPlatform {
   const native = Capacitor.isNativePlatform();
   const http = createHttp();
-  const device = createDevice();
-  const media = createMedia();
+  const loadDevice = onFirstUse(() => import('./device.ts').then((m) => m.createDevice()));
+  // An offline handler says so by a toast, whose view cannot be fetched once the network is gone.
+  const device = lazyDevice(loadDevice, loadFeedback);
+  const loadMedia = onFirstUse(() => import('./media.ts').then((m) => m.createMedia()));
+  const media = lazyMedia(loadMedia);
   return {
     windows: createWindows({
       loadPage,
@@ -62,7 +134,8 @@ export function createRealPlatform(loadPage: PageLoader): Platform {
     dialogs: createDialogs(),
     device,
     media,
-    controls: createControls(),
+    // Pickers and the region list come with the first screen that asks for one.
+    controls: lazyControls(() => import('./controls.ts').then((m) => m.createControls())),
     // Cache housekeeping and updates come with the settings screen, not with the first one.
     appCache: lazyAppCache(() => import('./app-cache.ts').then((m) => m.createAppCache({ media, http }))),
     appUpdate: lazyAppUpdate(() =>
@@ -70,5 +143,9 @@ export function createRealPlatform(loadPage: PageLoader): Platform {
         m.createAppUpdate({ http, device, versionUrl: apis + endpoints.appVersion.id }),
       ),
     ),
+    async warmUp() {
+      const loads = await Promise.allSettled([loadFeedback(), loadMedia(), loadDevice()]);
+      for (const l of loads) if (l.status === 'rejected') console.debug('warm-up load failed', l.reason);
+    },
   };
 }
