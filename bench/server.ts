@@ -43,6 +43,7 @@ const { values: args } = parseArgs({
     duration: { type: 'string', default: '5' },
     connections: { type: 'string', default: '50' },
     only: { type: 'string' },
+    'log-level': { type: 'string', default: 'warn' },
   },
 });
 const works = Number(args.works);
@@ -50,7 +51,7 @@ const duration = Number(args.duration);
 const connections = Number(args.connections);
 if (!(works >= 1000) || !(duration > 0) || !(connections >= 1)) {
   console.error('usage: npm run bench:server -- [--works N>=1000] [--demo] [--keep DIR] [--json FILE]');
-  console.error('                              [--duration S] [--connections C] [--only NAME]');
+  console.error('                              [--duration S] [--connections C] [--only NAME,…] [--log-level L]');
   process.exit(2);
 }
 const log = (line: string) => console.log(line);
@@ -75,7 +76,7 @@ const database = databaseUrl ? 'postgres' : 'sqlite';
 const serverEnv: Record<string, string> = {
   MODE: 'demo',
   DATA_DIR: dataDir,
-  LOG_LEVEL: 'warn',
+  LOG_LEVEL: args['log-level'],
   HOST: '127.0.0.1',
   // Every request comes from one address here; the ceiling still costs its upsert per request.
   RATE_LIMIT_PER_MINUTE: String(Number.MAX_SAFE_INTEGER),
@@ -190,7 +191,8 @@ async function startChild(script: string, ready: string): Promise<string> {
   const child = spawn(process.execPath, ['--import', 'tsx', script], {
     cwd: root,
     env: { ...process.env, ...serverEnv, PORT: String(port) },
-    stdio: ['ignore', 'inherit', 'inherit'],
+    // Below warn the log goes where a service's stdout would, not onto the bench's table.
+    stdio: ['ignore', args['log-level'] === 'warn' ? 'inherit' : 'ignore', 'inherit'],
   });
   children.push(child);
   const base = `http://127.0.0.1:${port}`;
@@ -230,6 +232,7 @@ async function signIn(phone: string): Promise<string> {
   if (reply.code !== 1 || !reply.data) throw new Error(`sign-in of ${phone}: ${reply.info}`);
   return reply.data.token;
 }
+const bare = { path: `/bare/${pupil.accountId || 1}` };
 const pupilToken = await signIn(pupil.phone);
 const socialToken = await signIn(social.phone);
 
@@ -294,7 +297,9 @@ targets.push(
     socialToken,
   ),
 );
-const chosen = args.only ? targets.filter((t) => t.endpoint.includes(args.only!)) : targets;
+// `--only userInfo,class` keeps the endpoints whose names contain any of the parts.
+const only = args.only?.split(',').filter(Boolean);
+const chosen = only ? targets.filter((t) => only.some((o) => t.endpoint.includes(o))) : targets;
 
 // ---- the load ----
 
@@ -305,13 +310,21 @@ interface Measured {
   errors: number;
 }
 
-async function load(base: string, t: { path: string; token?: string }, seconds: number): Promise<Measured> {
+async function load(
+  base: string,
+  t: { path: string; token?: string },
+  run: { seconds: number; connections: number },
+): Promise<Measured> {
   const r = await autocannon({
     url: base + t.path,
-    connections,
-    duration: seconds,
+    connections: run.connections,
+    duration: run.seconds,
+    // A slow hall query queues 50 deep; its replies come late, not never.
+    timeout: 300,
     headers: t.token ? { usertoken: t.token } : {},
   });
+  // Requests still queued when the run ended would be served during the next one.
+  await fetch(base + (base === bareBase ? bare.path : '/healthz'));
   return {
     reqPerSec: r.requests.average,
     p50Ms: r.latency.p50,
@@ -326,17 +339,19 @@ async function check(t: Target): Promise<void> {
   if (reply.code !== 1) throw new Error(`${t.endpoint}: code ${reply.code} ${reply.info}`);
 }
 
-const bare = { path: `/bare/${pupil.accountId || 1}` };
-await load(bareBase, bare, 1);
-const bareBefore = await load(bareBase, bare, duration);
+// Short and shallow, so that draining its queue takes little even for a slow query.
+const warmUp = { seconds: 1, connections: Math.min(4, connections) };
+const measured = { seconds: duration, connections };
+await load(bareBase, bare, warmUp);
+const bareBefore = await load(bareBase, bare, measured);
 const rows: { endpoint: string; page: number; m: Measured }[] = [];
 for (const t of chosen) {
   await check(t);
-  await load(serverBase, t, 1);
-  rows.push({ endpoint: t.endpoint, page: t.page, m: await load(serverBase, t, duration) });
+  await load(serverBase, t, warmUp);
+  rows.push({ endpoint: t.endpoint, page: t.page, m: await load(serverBase, t, measured) });
   log(`  ${t.endpoint}, page ${t.page}: ${Math.round(rows.at(-1)!.m.reqPerSec)} req/s`);
 }
-const bareAfter = await load(bareBase, bare, duration);
+const bareAfter = await load(bareBase, bare, measured);
 const bareRate = (bareBefore.reqPerSec + bareAfter.reqPerSec) / 2;
 
 const table = [
