@@ -310,6 +310,19 @@ interface Measured {
   errors: number;
 }
 
+/**
+ * Requests still queued when a run ends would be served during the next one. A probe answers
+ * before the queue is empty (its one query overtakes their later ones), so wait for a quick one.
+ */
+async function drain(base: string): Promise<void> {
+  const probe = base + (base === bareBase ? bare.path : '/healthz');
+  for (let quick = 0, tries = 0; quick < 3 && tries < 3000; tries++) {
+    const t0 = performance.now();
+    await fetch(probe);
+    quick = performance.now() - t0 < 20 ? quick + 1 : 0;
+  }
+}
+
 async function load(
   base: string,
   t: { path: string; token?: string },
@@ -323,8 +336,7 @@ async function load(
     timeout: 300,
     headers: t.token ? { usertoken: t.token } : {},
   });
-  // Requests still queued when the run ended would be served during the next one.
-  await fetch(base + (base === bareBase ? bare.path : '/healthz'));
+  await drain(base);
   return {
     reqPerSec: r.requests.average,
     p50Ms: r.latency.p50,
