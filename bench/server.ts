@@ -14,7 +14,7 @@ import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -59,6 +59,10 @@ const log = (line: string) => console.log(line);
 // ---- the world ----
 
 const dataDir = args.keep ? resolve(args.keep) : mkdtempSync(join(tmpdir(), 'artovell-bench-'));
+if (args.keep && existsSync(dataDir) && readdirSync(dataDir).length > 0) {
+  console.error(`--keep ${args.keep}: not empty; a world is generated into a fresh dir`);
+  process.exit(2);
+}
 mkdirSync(dataDir, { recursive: true });
 const clusterUrl = process.env.DATABASE_URL || undefined;
 const databaseName = `artovell_bench_${process.pid}`;

@@ -293,6 +293,7 @@ export async function generateWorld(
   const currentSchoolYear = schoolYearOf(t.year, t.month);
   const months: { year: number; month: number; schoolYear: number; start: number }[] = [];
   for (let y = currentSchoolYear - 1, m = 9; y < t.year || (y === t.year && m <= t.month);) {
+    // Month starts in UTC+8, the server's default zone; only the period columns must be exact.
     months.push({ year: y, month: m, schoolYear: schoolYearOf(y, m), start: Date.UTC(y, m - 1, 1) - 8 * 3600_000 });
     if (++m > 12) {
       m = 1;
@@ -333,7 +334,7 @@ export async function generateWorld(
     const middle = s % 3 === 2;
     await out.add('schools', COLUMNS.schools, [
       id,
-      `${middle ? '第' + (s + 1) + '中学' : '第' + (s + 1) + '实验小学'}`,
+      middle ? `第${s + 1}中学` : `第${s + 1}实验小学`,
       districts[s % districts.length],
       'active',
     ]);
@@ -575,6 +576,4 @@ export async function generateWorld(
  * Runs after the bulk load, before any request: the place for back-fills of tables derived
  * from the ones written above. Nothing to derive yet.
  */
-export async function afterBulkLoad(db: Db): Promise<void> {
-  void db;
-}
+export async function afterBulkLoad(_db: Db): Promise<void> {}
