@@ -44,12 +44,23 @@ const APP_ORIGINS = [
 export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: deps.logger ?? { level: settings.logLevel },
+    // Two lines per request cost a busy server more than its reads; the proxy in front keeps the
+    // access log. Errors and refusals are still logged, and LOG_LEVEL=debug writes one line each.
+    disableRequestLogging: true,
     // A number (hops to trust) works at run time; the typings leave it out.
     trustProxy: settings.trustProxy as Exclude<Settings['trustProxy'], number>,
     bodyLimit: FORM_BODY_LIMIT,
     return503OnClosing: true,
   });
   installErrorHandling(app, { uploadTooLarge: uploadTooLargeText(settings.uploadMaxBytes) });
+  if (app.log.level === 'debug' || app.log.level === 'trace') {
+    app.addHook('onResponse', async (request, reply) => {
+      request.log.debug(
+        { method: request.method, url: request.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+        'request',
+      );
+    });
+  }
 
   // Plugins.
   const allowedOrigins = new Set([...APP_ORIGINS, ...settings.corsOrigins]);

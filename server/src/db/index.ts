@@ -1,7 +1,17 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  type PostgresPool,
+  type PostgresPoolClient,
+  SqliteDialect,
+  type SqliteDatabase,
+  sql,
+} from 'kysely';
 import pg from 'pg';
 import { migrations } from './migrations/index.ts';
 import type { Database, DialectName } from './types.ts';
@@ -14,6 +24,70 @@ export interface DatabaseHandle {
 }
 
 const INT8 = 20;
+
+/** Distinct SQL texts kept prepared per connection; the queries of the repositories are far fewer. */
+export const STATEMENTS_KEPT = 500;
+
+/**
+ * better-sqlite3's `Database` for Kysely with each SQL text prepared once: preparing costs as
+ * much as running a short indexed read. Safe on the one connection, which Kysely runs one query
+ * at a time; the least recently used text goes first.
+ */
+export function cachedStatements(file: SQLite.Database, max = STATEMENTS_KEPT): SqliteDatabase {
+  const kept = new Map<string, SQLite.Statement>();
+  return {
+    get inTransaction() {
+      return file.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = kept.get(text);
+      if (statement) {
+        kept.delete(text);
+      } else {
+        statement = file.prepare(text);
+        if (kept.size >= max) kept.delete(kept.keys().next().value!);
+      }
+      kept.set(text, statement);
+      return statement;
+    },
+    close() {
+      kept.clear();
+      file.close();
+    },
+  };
+}
+
+/**
+ * A pg pool whose queries with parameters run as named prepared statements, parsed and planned
+ * once per connection. The name is a hash of the SQL text, since one name must always carry the
+ * same text; past `max` names on a connection the rest run unnamed rather than pile up server-side.
+ */
+export function namedStatements(pool: pg.Pool, max = STATEMENTS_KEPT): PostgresPool {
+  const names = new WeakMap<pg.PoolClient, Set<string>>();
+  const nameOf = (text: string) => `k${createHash('sha1').update(text).digest('base64url')}`;
+  return {
+    async connect(): Promise<PostgresPoolClient> {
+      const client = await pool.connect();
+      let prepared = names.get(client);
+      if (!prepared) names.set(client, (prepared = new Set()));
+      const known = prepared;
+      return {
+        query: ((text: unknown, values?: readonly unknown[]) => {
+          if (typeof text !== 'string') return client.query(text as pg.Submittable);
+          if (!values || values.length === 0) return client.query(text);
+          const name = nameOf(text);
+          if (!known.has(name)) {
+            if (known.size >= max) return client.query(text, [...values]);
+            known.add(name);
+          }
+          return client.query({ name, text, values: [...values] });
+        }) as unknown as PostgresPoolClient['query'],
+        release: (destroy?: boolean) => client.release(destroy),
+      };
+    },
+    end: () => pool.end(),
+  };
+}
 
 export function openDatabase(opts: { databaseUrl?: string; sqliteFile: string }): DatabaseHandle {
   if (opts.databaseUrl) {
@@ -28,14 +102,20 @@ export function openDatabase(opts: { databaseUrl?: string; sqliteFile: string })
             : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
       },
     });
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
+    return {
+      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: namedStatements(pool) }) }),
+      dialect: 'postgres',
+    };
   }
   mkdirSync(dirname(opts.sqliteFile), { recursive: true });
   const file = new SQLite(opts.sqliteFile);
   file.pragma('journal_mode = WAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) }), dialect: 'sqlite' };
+  return {
+    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: cachedStatements(file) }) }),
+    dialect: 'sqlite',
+  };
 }
 
 export async function migrateToLatest(handle: DatabaseHandle): Promise<void> {
