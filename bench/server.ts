@@ -23,7 +23,7 @@ import { parseArgs } from 'node:util';
 import pg from 'pg';
 import { migrateToLatest, openDatabase } from '../server/src/db/index.ts';
 import type { Database } from '../server/src/db/types.ts';
-import { findSchoolHallPage, type SchoolHallScope } from '../server/src/db/works.ts';
+import { findSchoolHallPage, type SchoolHallScope } from '../server/src/db/hall-entries.ts';
 import { DEMO_PUPIL_PHONE, DEMO_SOCIAL_PHONE } from '../server/src/demo/world.ts';
 import { runSeed } from '../server/src/demo/seed.ts';
 import { SCHOOL_LEVELS } from '../server/src/services/halls.ts';

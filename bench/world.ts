@@ -7,6 +7,7 @@ import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { localTime } from '../server/src/clock.ts';
+import { rebuildHallEntries } from '../server/src/db/hall-entries.ts';
 import type { Db } from '../server/src/db/index.ts';
 import { cityOf, provinceOf } from '../server/src/services/halls.ts';
 import { homeworkNumber } from '../server/src/services/homework.ts';
@@ -572,8 +573,7 @@ export async function generateWorld(
   };
 }
 
-/**
- * Runs after the bulk load, before any request: the place for back-fills of tables derived
- * from the ones written above. Nothing to derive yet.
- */
-export async function afterBulkLoad(_db: Db): Promise<void> {}
+/** Runs after the bulk load, before any request: fills the tables derived from the ones written above. */
+export async function afterBulkLoad(db: Db): Promise<void> {
+  await rebuildHallEntries(db);
+}

@@ -1,7 +1,7 @@
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
 import { type AppContext, type ContextDeps, createContext } from './context.ts';
 import { type DatabaseHandle, migrateToLatest, openDatabase } from './db/index.ts';
 import { runSeed } from './demo/seed.ts';
@@ -46,7 +46,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     logger: deps.logger ?? { level: settings.logLevel },
     // Two lines per request cost a busy server more than its reads; the proxy in front keeps the
     // access log. Errors and refusals are still logged, and LOG_LEVEL=debug writes one line each.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     // A number (hops to trust) works at run time; the typings leave it out.
     trustProxy: settings.trustProxy as Exclude<Settings['trustProxy'], number>,
     bodyLimit: FORM_BODY_LIMIT,

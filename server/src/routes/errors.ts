@@ -45,7 +45,7 @@ function requestProblem(err: FastifyError, uploadTooLarge: string): string | und
 export function installErrorHandling(app: FastifyInstance, opts: { uploadTooLarge: string }): void {
   app.setErrorHandler((err: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     const problem = requestProblem(err, opts.uploadTooLarge);
-    if (problem === undefined) request.log.error({ err }, 'request failed');
+    if (problem === undefined) request.log.error({ err, method: request.method, url: request.url }, 'request failed');
     else request.log.info({ code: err.code, msg: err.message }, 'request refused');
     if (isApi(request)) return reply.code(200).send(refuse(problem ?? texts.busy));
     const status = problem === undefined ? 500 : (err.statusCode ?? 400);
