@@ -1,5 +1,6 @@
 import type { Updateable } from 'kysely';
 import type { Db } from './index.ts';
+import { precompiled } from './precompiled.ts';
 import type { AccountTable, ClassStatus, IdentityPictureTable, Millis, NewAccount } from './types.ts';
 
 /** Accounts with what hangs on them alone: registration tickets, social profiles, identity pictures. */
@@ -30,9 +31,8 @@ export async function updateAccount(db: Db, accountId: number, values: Updateabl
   await db.updateTable('accounts').set(values).where('id', '=', accountId).execute();
 }
 
-/** The account with its avatar picture and, whatever its state, its class, grade and school. */
-export function findAccountWithClass(db: Db, accountId: number) {
-  return db
+export const accountWithClass = precompiled((db, accountId: number) =>
+  db
     .selectFrom('accounts as a')
     .leftJoin('uploads as u', 'u.id', 'a.avatar_upload_id')
     .leftJoin('classes as c', 'c.id', 'a.class_id')
@@ -58,8 +58,12 @@ export function findAccountWithClass(db: Db, accountId: number) {
       's.name as school_name',
       's.status as school_status',
     ])
-    .where('a.id', '=', accountId)
-    .executeTakeFirst();
+    .where('a.id', '=', accountId),
+);
+
+/** The account with its avatar picture and, whatever its state, its class, grade and school. */
+export async function findAccountWithClass(db: Db, accountId: number) {
+  return (await accountWithClass(db, accountId)).rows[0];
 }
 
 export async function setAccountClass(

@@ -1,18 +1,22 @@
 import { sql } from 'kysely';
 import type { Db } from './index.ts';
+import { precompiled } from './precompiled.ts';
 import type { Millis } from './types.ts';
 
-/** Adds one to the counter of this key and window and returns the new count. */
-export async function bumpCounter(db: Db, key: string, windowStart: Millis): Promise<number> {
-  const row = await db
+export const bumpQuery = precompiled((db, key: string, windowStart: Millis) =>
+  db
     .insertInto('rate_counters')
     .values({ key, window_start: windowStart, count: 1 })
     .onConflict((oc) =>
       oc.columns(['key', 'window_start']).doUpdateSet({ count: sql<number>`${sql.ref('rate_counters.count')} + 1` }),
     )
-    .returning('count')
-    .executeTakeFirstOrThrow();
-  return row.count;
+    .returning('count'),
+);
+
+/** Adds one to the counter of this key and window and returns the new count. */
+export async function bumpCounter(db: Db, key: string, windowStart: Millis): Promise<number> {
+  const { rows } = await bumpQuery(db, key, windowStart);
+  return rows[0]!.count;
 }
 
 /**

@@ -1,12 +1,16 @@
 import type { Db } from './index.ts';
+import { precompiled } from './precompiled.ts';
 import type { Millis, RevokeReason } from './types.ts';
 
-export function findSessionByTokenHash(db: Db, tokenHash: string) {
-  return db
+export const sessionByTokenHash = precompiled((db, tokenHash: string) =>
+  db
     .selectFrom('sessions')
     .select(['id', 'account_id', 'revoked_at', 'revoke_reason'])
-    .where('token_hash', '=', tokenHash)
-    .executeTakeFirst();
+    .where('token_hash', '=', tokenHash),
+);
+
+export async function findSessionByTokenHash(db: Db, tokenHash: string) {
+  return (await sessionByTokenHash(db, tokenHash)).rows[0];
 }
 
 export async function revokeLiveSessions(db: Db, accountId: number, reason: RevokeReason, now: Millis): Promise<void> {
