@@ -1,6 +1,7 @@
 import { type Expression, type SqlBool, sql } from 'kysely';
 import type { Db } from './index.ts';
-import { containsPattern, type PeriodFilter, periodConditions } from './periods.ts';
+import { containsPattern, markPeriod, type PeriodFilter, periodConditions } from './periods.ts';
+import { precompiledShapes } from './precompiled.ts';
 import { inTransaction } from './transaction.ts';
 
 /** Where a school-hall list looks: a level and the scope fields that narrow it. */
@@ -137,72 +138,93 @@ const entryPeriod = { schoolYear: 'e.period_school_year', year: 'e.period_year',
  * A page of a school hall, most liked first, then newest, then id: the offset runs over the narrow
  * entry rows of one index walk, and only the page's works are joined for what the list shows.
  */
-export function findSchoolHallPage(db: Db, q: SchoolHallQuery) {
-  let page = db
-    .selectFrom('hall_entries as e')
-    .select(['e.work_id', 'e.like_count', 'e.created_at'])
-    .where('e.level', '=', q.scope.level);
-  for (const c of scopeConditions(q.scope)) page = page.where(c);
-  for (const c of periodConditions(entryPeriod, q.period)) page = page.where(c);
-  if (q.gradeName !== undefined) {
-    const gradeName = q.gradeName;
-    // The placement's class is the work's: placing copies it.
-    page = page.where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('classes as c')
-          .innerJoin('grades as g', 'g.id', 'c.grade_id')
-          .select('c.id')
-          .whereRef('c.id', '=', 'e.class_id')
-          .where('g.name', '=', gradeName),
-      ),
-    );
-  }
-  if (q.search !== undefined) {
-    const pattern = containsPattern(q.search);
-    const search = q.search;
-    page = page.where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('works as sw')
-          .innerJoin('accounts as sa', 'sa.id', 'sw.account_id')
-          .leftJoin('homework as sh', 'sh.id', 'sw.homework_id')
-          .select('sw.id')
-          .whereRef('sw.id', '=', 'e.work_id')
-          .where(
-            sql<SqlBool>`(lower(sw.title) like ${pattern} escape '\\' or lower(sa.nickname) like ${pattern} escape '\\' or sh.work_no = ${search})`,
-          ),
-      ),
-    );
-  }
-  const ranked = page
-    .orderBy('e.like_count', 'desc')
-    .orderBy('e.created_at', 'desc')
-    .orderBy('e.work_id', 'desc')
-    .limit(q.limit)
-    .offset(q.offset);
-  return db
-    .selectFrom(ranked.as('e'))
-    .innerJoin('works as w', 'w.id', 'e.work_id')
-    .innerJoin('accounts as a', 'a.id', 'w.account_id')
-    .leftJoin('work_pictures as wp', (j) => j.onRef('wp.work_id', '=', 'w.id').on('wp.position', '=', 0))
-    .leftJoin('uploads as u', 'u.id', 'wp.upload_id')
-    .leftJoin('homework as h', 'h.id', 'w.homework_id')
-    .leftJoin('classes as c', 'c.id', 'w.class_id')
-    .leftJoin('grades as g', 'g.id', 'c.grade_id')
-    .select([
-      'w.id',
-      'w.title',
-      'w.rating_text',
-      'w.like_count',
-      'w.created_at',
-      'u.thumb_path',
-      'h.work_no',
-      'g.name as grade_name',
-      'a.nickname',
-    ])
-    .orderBy('e.like_count', 'desc')
-    .orderBy('e.created_at', 'desc')
-    .orderBy('e.work_id', 'desc')
-    .execute();
+export const schoolHallPage = precompiledShapes(
+  (q: SchoolHallQuery, mark): SchoolHallQuery | undefined => {
+    // The search pattern is derived from the text inside the query; searches stay on the builder.
+    if (q.search !== undefined) return undefined;
+    const scope: SchoolHallScope = { level: mark(q.scope.level) };
+    for (const field of ['authorId', 'classId', 'schoolId', 'districtCode', 'cityCode', 'provinceCode'] as const) {
+      const value = q.scope[field];
+      if (value !== undefined) Object.assign(scope, { [field]: mark(value) });
+    }
+    return {
+      scope,
+      period: markPeriod(q.period, mark),
+      ...(q.gradeName !== undefined ? { gradeName: mark(q.gradeName) } : {}),
+      limit: mark(q.limit),
+      offset: mark(q.offset),
+    };
+  },
+  (db, q) => {
+    let page = db
+      .selectFrom('hall_entries as e')
+      .select(['e.work_id', 'e.like_count', 'e.created_at'])
+      .where('e.level', '=', q.scope.level);
+    for (const c of scopeConditions(q.scope)) page = page.where(c);
+    for (const c of periodConditions(entryPeriod, q.period)) page = page.where(c);
+    if (q.gradeName !== undefined) {
+      const gradeName = q.gradeName;
+      // The placement's class is the work's: placing copies it.
+      page = page.where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('classes as c')
+            .innerJoin('grades as g', 'g.id', 'c.grade_id')
+            .select('c.id')
+            .whereRef('c.id', '=', 'e.class_id')
+            .where('g.name', '=', gradeName),
+        ),
+      );
+    }
+    if (q.search !== undefined) {
+      const pattern = containsPattern(q.search);
+      const search = q.search;
+      page = page.where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('works as sw')
+            .innerJoin('accounts as sa', 'sa.id', 'sw.account_id')
+            .leftJoin('homework as sh', 'sh.id', 'sw.homework_id')
+            .select('sw.id')
+            .whereRef('sw.id', '=', 'e.work_id')
+            .where(
+              sql<SqlBool>`(lower(sw.title) like ${pattern} escape '\\' or lower(sa.nickname) like ${pattern} escape '\\' or sh.work_no = ${search})`,
+            ),
+        ),
+      );
+    }
+    const ranked = page
+      .orderBy('e.like_count', 'desc')
+      .orderBy('e.created_at', 'desc')
+      .orderBy('e.work_id', 'desc')
+      .limit(q.limit)
+      .offset(q.offset);
+    return db
+      .selectFrom(ranked.as('e'))
+      .innerJoin('works as w', 'w.id', 'e.work_id')
+      .innerJoin('accounts as a', 'a.id', 'w.account_id')
+      .leftJoin('work_pictures as wp', (j) => j.onRef('wp.work_id', '=', 'w.id').on('wp.position', '=', 0))
+      .leftJoin('uploads as u', 'u.id', 'wp.upload_id')
+      .leftJoin('homework as h', 'h.id', 'w.homework_id')
+      .leftJoin('classes as c', 'c.id', 'w.class_id')
+      .leftJoin('grades as g', 'g.id', 'c.grade_id')
+      .select([
+        'w.id',
+        'w.title',
+        'w.rating_text',
+        'w.like_count',
+        'w.created_at',
+        'u.thumb_path',
+        'h.work_no',
+        'g.name as grade_name',
+        'a.nickname',
+      ])
+      .orderBy('e.like_count', 'desc')
+      .orderBy('e.created_at', 'desc')
+      .orderBy('e.work_id', 'desc');
+  },
+);
+
+export async function findSchoolHallPage(db: Db, q: SchoolHallQuery) {
+  return (await schoolHallPage(db, q)).rows;
 }

@@ -1,6 +1,7 @@
 import { type SqlBool, sql } from 'kysely';
 import type { Db } from './index.ts';
-import { type PeriodFilter, periodConditions } from './periods.ts';
+import { markPeriod, type PeriodFilter, periodConditions } from './periods.ts';
+import { precompiledShapes } from './precompiled.ts';
 import type { Millis } from './types.ts';
 
 const slotColumns = { schoolYear: 'i.school_year', year: 'i.year', month: 'i.month' };
@@ -34,21 +35,36 @@ export interface HomeworkQuery {
   offset: number;
 }
 
-export function findHomeworkPage(db: Db, q: HomeworkQuery) {
-  let query = db
-    .selectFrom('homework as h')
-    .innerJoin('instalments as i', 'i.id', 'h.instalment_id')
-    .leftJoin('homework_pictures as hp', (j) => j.onRef('hp.homework_id', '=', 'h.id').on('hp.position', '=', 0))
-    .leftJoin('uploads as u', 'u.id', 'hp.upload_id')
-    .select(['h.id', 'h.work_no', 'h.title', 'h.content', 'h.created_at', 'i.n', 'u.thumb_path'])
-    .where('h.class_id', '=', q.classId);
-  const takenUp = sql<SqlBool>`exists (select 1 from take_ups t where t.homework_id = h.id and t.account_id = ${q.accountId})`;
-  const handedIn = sql<SqlBool>`exists (select 1 from works w where w.homework_id = h.id and w.account_id = ${q.accountId})`;
-  if (q.tab === 1) query = query.where(sql<SqlBool>`not ${takenUp}`);
-  else query = query.where(takenUp).where(sql<SqlBool>`not ${handedIn}`);
-  for (const c of periodConditions(slotColumns, q.period)) query = query.where(c);
-  if (q.instalmentId !== undefined) query = query.where('h.instalment_id', '=', q.instalmentId);
-  return query.orderBy('h.created_at', 'desc').orderBy('h.id', 'desc').limit(q.limit).offset(q.offset).execute();
+export const homeworkPage = precompiledShapes(
+  (q: HomeworkQuery, mark) => ({
+    classId: mark(q.classId),
+    accountId: mark(q.accountId),
+    tab: q.tab,
+    period: markPeriod(q.period, mark),
+    ...(q.instalmentId !== undefined ? { instalmentId: mark(q.instalmentId) } : {}),
+    limit: mark(q.limit),
+    offset: mark(q.offset),
+  }),
+  (db, q) => {
+    let query = db
+      .selectFrom('homework as h')
+      .innerJoin('instalments as i', 'i.id', 'h.instalment_id')
+      .leftJoin('homework_pictures as hp', (j) => j.onRef('hp.homework_id', '=', 'h.id').on('hp.position', '=', 0))
+      .leftJoin('uploads as u', 'u.id', 'hp.upload_id')
+      .select(['h.id', 'h.work_no', 'h.title', 'h.content', 'h.created_at', 'i.n', 'u.thumb_path'])
+      .where('h.class_id', '=', q.classId);
+    const takenUp = sql<SqlBool>`exists (select 1 from take_ups t where t.homework_id = h.id and t.account_id = ${q.accountId})`;
+    const handedIn = sql<SqlBool>`exists (select 1 from works w where w.homework_id = h.id and w.account_id = ${q.accountId})`;
+    if (q.tab === 1) query = query.where(sql<SqlBool>`not ${takenUp}`);
+    else query = query.where(takenUp).where(sql<SqlBool>`not ${handedIn}`);
+    for (const c of periodConditions(slotColumns, q.period)) query = query.where(c);
+    if (q.instalmentId !== undefined) query = query.where('h.instalment_id', '=', q.instalmentId);
+    return query.orderBy('h.created_at', 'desc').orderBy('h.id', 'desc').limit(q.limit).offset(q.offset);
+  },
+);
+
+export async function findHomeworkPage(db: Db, q: HomeworkQuery) {
+  return (await homeworkPage(db, q)).rows;
 }
 
 export function findHomework(db: Db, id: number) {

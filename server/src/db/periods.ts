@@ -1,5 +1,6 @@
 import { type RawBuilder, type SqlBool, sql } from 'kysely';
 import { TERM_MONTHS } from '@artovell/contract';
+import type { Mark } from './precompiled.ts';
 
 /** What a year filter narrows to, once the edge has decided what an empty year means. */
 export type YearFilter = { kind: 'all' } | { kind: 'school'; start: number } | { kind: 'calendar'; year: number };
@@ -26,6 +27,21 @@ export function periodConditions(cols: PeriodColumns, f: PeriodFilter): RawBuild
   if (f.term) out.push(sql<SqlBool>`${sql.ref(cols.month)} in (${sql.join([...TERM_MONTHS[f.term]])})`);
   if (f.month) out.push(sql<SqlBool>`${sql.ref(cols.month)} = ${f.month}`);
   return out;
+}
+
+/** A period filter's template: the year and month are values, which fields are given and the term are shape. */
+export function markPeriod(p: PeriodFilter, mark: Mark): PeriodFilter {
+  const year =
+    p.year.kind === 'school'
+      ? { kind: p.year.kind, start: mark(p.year.start) }
+      : p.year.kind === 'calendar'
+        ? { kind: p.year.kind, year: mark(p.year.year) }
+        : p.year;
+  return {
+    year,
+    ...(p.term !== undefined ? { term: p.term } : {}),
+    ...(p.month !== undefined ? { month: mark(p.month) } : {}),
+  };
 }
 
 /** A LIKE pattern that finds `text` anywhere, with the pattern characters of the text taken literally. */
