@@ -39,8 +39,9 @@ export function markPeriod(p: PeriodFilter, mark: Mark): PeriodFilter {
         : p.year;
   return {
     year,
-    ...(p.term !== undefined ? { term: p.term } : {}),
-    ...(p.month !== undefined ? { month: mark(p.month) } : {}),
+    // Given as periodConditions reads them, so both forms narrow alike.
+    ...(p.term ? { term: p.term } : {}),
+    ...(p.month ? { month: mark(p.month) } : {}),
   };
 }
 
