@@ -102,6 +102,9 @@ export function openDatabase(opts: { databaseUrl?: string; sqliteFile: string })
             : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
       },
     });
+    // An idle connection the database ends (a restart, a dropped test database) would otherwise
+    // crash the process; the pool drops it and the next query opens a fresh one.
+    pool.on('error', () => {});
     return {
       db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: namedStatements(pool) }) }),
       dialect: 'postgres',
