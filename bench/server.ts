@@ -14,7 +14,7 @@ import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -39,6 +39,7 @@ const { values: args } = parseArgs({
     works: { type: 'string', default: '2000000' },
     demo: { type: 'boolean', default: false },
     keep: { type: 'string' },
+    reuse: { type: 'string' },
     json: { type: 'string' },
     duration: { type: 'string', default: '5' },
     connections: { type: 'string', default: '50' },
@@ -50,7 +51,7 @@ const works = Number(args.works);
 const duration = Number(args.duration);
 const connections = Number(args.connections);
 if (!(works >= 1000) || !(duration > 0) || !(connections >= 1)) {
-  console.error('usage: npm run bench:server -- [--works N>=1000] [--demo] [--keep DIR] [--json FILE]');
+  console.error('usage: npm run bench:server -- [--works N>=1000] [--demo] [--keep DIR | --reuse DIR] [--json FILE]');
   console.error('                              [--duration S] [--connections C] [--only NAME,…] [--log-level L]');
   process.exit(2);
 }
@@ -58,15 +59,22 @@ const log = (line: string) => console.log(line);
 
 // ---- the world ----
 
-const dataDir = args.keep ? resolve(args.keep) : mkdtempSync(join(tmpdir(), 'artovell-bench-'));
-if (args.keep && existsSync(dataDir) && readdirSync(dataDir).length > 0) {
+// A world kept by an earlier run is loaded again as it is (with DATABASE_URL as that run printed it).
+const reuse = args.reuse ? resolve(args.reuse) : undefined;
+const WORLD_FILE = 'bench-world.json';
+if (reuse && !existsSync(join(reuse, WORLD_FILE))) {
+  console.error(`--reuse ${args.reuse}: no world kept there by --keep`);
+  process.exit(2);
+}
+const dataDir = reuse ?? (args.keep ? resolve(args.keep) : mkdtempSync(join(tmpdir(), 'artovell-bench-')));
+if (!reuse && args.keep && existsSync(dataDir) && readdirSync(dataDir).length > 0) {
   console.error(`--keep ${args.keep}: not empty; a world is generated into a fresh dir`);
   process.exit(2);
 }
 mkdirSync(dataDir, { recursive: true });
-const clusterUrl = process.env.DATABASE_URL || undefined;
+const clusterUrl = reuse ? undefined : process.env.DATABASE_URL || undefined;
 const databaseName = `artovell_bench_${process.pid}`;
-let databaseUrl: string | undefined;
+let databaseUrl: string | undefined = reuse ? process.env.DATABASE_URL || undefined : undefined;
 if (clusterUrl) {
   const admin = new pg.Client({ connectionString: clusterUrl });
   await admin.connect();
@@ -82,7 +90,7 @@ const serverEnv: Record<string, string> = {
   DATA_DIR: dataDir,
   LOG_LEVEL: args['log-level'],
   HOST: '127.0.0.1',
-  // Every request comes from one address here; the ceiling still costs its upsert per request.
+  // Every request comes from one address here.
   RATE_LIMIT_PER_MINUTE: String(Number.MAX_SAFE_INTEGER),
   ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
 };
@@ -90,44 +98,53 @@ const settings = loadSettings({ ...process.env, ...serverEnv });
 const handle = openDatabase({ databaseUrl, sqliteFile: settings.sqliteFile });
 const started = Date.now();
 log(`data dir ${dataDir}${databaseUrl ? `, database ${databaseUrl}` : ''}`);
-await migrateToLatest(handle);
-// The demo seed first: its steps are then recorded, so `DATA_DIR=<dir> npm start` serves this world.
-await runSeed(handle.db, settings, started);
 
 let pupil = { phone: DEMO_PUPIL_PHONE, accountId: 0, classId: 0, schoolId: 0, district: '' };
 let social = { phone: DEMO_SOCIAL_PHONE };
-if (args.demo) {
-  const me = await handle.db
-    .selectFrom('accounts as a')
-    .innerJoin('classes as c', 'c.id', 'a.class_id')
-    .innerJoin('grades as g', 'g.id', 'c.grade_id')
-    .innerJoin('schools as s', 's.id', 'g.school_id')
-    .select(['a.id', 'a.class_id', 's.id as school_id', 's.district_code'])
-    .where('a.phone', '=', DEMO_PUPIL_PHONE)
-    .executeTakeFirstOrThrow();
-  pupil = { ...pupil, accountId: me.id, classId: me.class_id!, schoolId: me.school_id, district: me.district_code };
-  log('world: the demo seed only');
+if (reuse) {
+  ({ pupil, social } = JSON.parse(readFileSync(join(reuse, WORLD_FILE), 'utf8')) as {
+    pupil: typeof pupil;
+    social: typeof social;
+  });
+  log('world: kept by an earlier run');
 } else {
-  const size = worldSize(works);
-  log(
-    `world: ${size.works} works, ${size.pupils + size.social} accounts, ${size.classes} classes, ${size.schools} schools`,
-  );
-  const world = await generateWorld(
-    { db: handle.db, dialect: handle.dialect, sqliteFile: settings.sqliteFile, databaseUrl },
-    {
-      works,
-      passwordHash: await hashPassword(settings.demoPassword, settings.scryptLogN),
-      now: started,
-      timeZone: settings.timeZone,
-      log,
-    },
-  );
-  await afterBulkLoad(handle.db);
-  pupil = world.pupil;
-  social = world.social;
+  await migrateToLatest(handle);
+  // The demo seed first: its steps are then recorded, so `DATA_DIR=<dir> npm start` serves this world.
+  await runSeed(handle.db, settings, started);
+  if (args.demo) {
+    const me = await handle.db
+      .selectFrom('accounts as a')
+      .innerJoin('classes as c', 'c.id', 'a.class_id')
+      .innerJoin('grades as g', 'g.id', 'c.grade_id')
+      .innerJoin('schools as s', 's.id', 'g.school_id')
+      .select(['a.id', 'a.class_id', 's.id as school_id', 's.district_code'])
+      .where('a.phone', '=', DEMO_PUPIL_PHONE)
+      .executeTakeFirstOrThrow();
+    pupil = { ...pupil, accountId: me.id, classId: me.class_id!, schoolId: me.school_id, district: me.district_code };
+    log('world: the demo seed only');
+  } else {
+    const size = worldSize(works);
+    log(
+      `world: ${size.works} works, ${size.pupils + size.social} accounts, ${size.classes} classes, ${size.schools} schools`,
+    );
+    const world = await generateWorld(
+      { db: handle.db, dialect: handle.dialect, sqliteFile: settings.sqliteFile, databaseUrl },
+      {
+        works,
+        passwordHash: await hashPassword(settings.demoPassword, settings.scryptLogN),
+        now: started,
+        timeZone: settings.timeZone,
+        log,
+      },
+    );
+    await afterBulkLoad(handle.db);
+    pupil = world.pupil;
+    social = world.social;
+  }
+  if (args.keep) writeFileSync(join(dataDir, WORLD_FILE), JSON.stringify({ pupil, social }) + '\n');
 }
 // PostgreSQL's autovacuum would have analysed a database this size; SQLite never does by itself.
-if (handle.dialect === 'postgres') await sql`analyze`.execute(handle.db);
+if (handle.dialect === 'postgres' && !reuse) await sql`analyze`.execute(handle.db);
 log(`generated in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 
 // ---- the hall queries' plans ----
@@ -416,9 +433,10 @@ if (args.json)
 
 stopChildren();
 await Promise.all(children.map((c) => (c.exitCode === null ? new Promise((r) => c.once('exit', r)) : undefined)));
-if (args.keep) {
+// A reused world is left as it was found.
+if (args.keep && !reuse) {
   log(`\nkept: DATA_DIR=${dataDir}${databaseUrl ? ` DATABASE_URL=${databaseUrl}` : ''} npm start`);
-} else {
+} else if (!reuse) {
   rmSync(dataDir, { recursive: true, force: true });
   if (clusterUrl) {
     const admin = new pg.Client({ connectionString: clusterUrl });

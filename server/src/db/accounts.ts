@@ -31,7 +31,8 @@ export async function updateAccount(db: Db, accountId: number, values: Updateabl
   await db.updateTable('accounts').set(values).where('id', '=', accountId).execute();
 }
 
-export const accountWithClass = precompiled((db, accountId: number) =>
+/** The account with its avatar picture and its class, grade and school, for a `where` to pick. */
+export const accountWithClassQuery = (db: Db) =>
   db
     .selectFrom('accounts as a')
     .leftJoin('uploads as u', 'u.id', 'a.avatar_upload_id')
@@ -57,8 +58,12 @@ export const accountWithClass = precompiled((db, accountId: number) =>
       'g.school_id',
       's.name as school_name',
       's.status as school_status',
-    ])
-    .where('a.id', '=', accountId),
+    ]);
+
+export type AccountWithClass = NonNullable<Awaited<ReturnType<typeof findAccountWithClass>>>;
+
+export const accountWithClass = precompiled((db, accountId: number) =>
+  accountWithClassQuery(db).where('a.id', '=', accountId),
 );
 
 /** The account with its avatar picture and, whatever its state, its class, grade and school. */

@@ -3,19 +3,19 @@ import type { Db } from './index.ts';
 import { precompiled } from './precompiled.ts';
 import type { Millis } from './types.ts';
 
-export const bumpQuery = precompiled((db, key: string, windowStart: Millis) =>
+export const bumpQuery = precompiled((db, key: string, windowStart: Millis, by: number) =>
   db
     .insertInto('rate_counters')
-    .values({ key, window_start: windowStart, count: 1 })
+    .values({ key, window_start: windowStart, count: by })
     .onConflict((oc) =>
-      oc.columns(['key', 'window_start']).doUpdateSet({ count: sql<number>`${sql.ref('rate_counters.count')} + 1` }),
+      oc.columns(['key', 'window_start']).doUpdateSet({ count: sql<number>`${sql.ref('rate_counters.count')} + ${by}` }),
     )
     .returning('count'),
 );
 
-/** Adds one to the counter of this key and window and returns the new count. */
-export async function bumpCounter(db: Db, key: string, windowStart: Millis): Promise<number> {
-  const { rows } = await bumpQuery(db, key, windowStart);
+/** Adds `by` (one unless told) to the counter of this key and window and returns the new count. */
+export async function bumpCounter(db: Db, key: string, windowStart: Millis, by = 1): Promise<number> {
+  const { rows } = await bumpQuery(db, key, windowStart, by);
   return rows[0]!.count;
 }
 

@@ -121,12 +121,12 @@ describe('precompiled hot queries', () => {
         const [precompiled, built] = await make()(db);
         expect(precompiled, name).toEqual(built);
       }
-      // A bump counts once per run, so the builder's count is one above.
-      const [[bumped], [again]] = (await both(bumpQuery, `req:${where}`, 60_000)(db)) as [
+      // A bump counts once per run, so the builder's count is its amount above.
+      const [[bumped], [again]] = (await both(bumpQuery, `req:${where}`, 60_000, 3)(db)) as [
         { count: number }[],
         unknown[],
       ];
-      expect(again).toEqual({ count: bumped!.count + 1 });
+      expect(again).toEqual({ count: bumped!.count + 3 });
     };
     if (where === 'database') await check(s.ctx.db);
     else await s.ctx.db.transaction().execute(check);
@@ -146,14 +146,14 @@ describe('precompiled hot queries', () => {
 
   it('keeps each counter apart by key and window', async () => {
     const counts = [];
-    for (const [key, window] of [
-      ['req:a', 120_000],
-      ['req:a', 180_000],
-      ['req:b', 120_000],
-      ['req:a', 120_000],
+    for (const [key, window, by] of [
+      ['req:a', 120_000, 1],
+      ['req:a', 180_000, 1],
+      ['req:b', 120_000, 4],
+      ['req:a', 120_000, 5],
     ] as const) {
-      counts.push((await bumpQuery(s.ctx.db, key, window)).rows[0]!.count);
+      counts.push((await bumpQuery(s.ctx.db, key, window, by)).rows[0]!.count);
     }
-    expect(counts).toEqual([1, 1, 1, 2]);
+    expect(counts).toEqual([1, 1, 4, 6]);
   });
 });

@@ -1,12 +1,14 @@
+import { accountWithClassQuery } from './accounts.ts';
 import type { Db } from './index.ts';
 import { precompiled } from './precompiled.ts';
 import type { Millis, RevokeReason } from './types.ts';
 
+/** Nearly every signed-in request needs its account too: one read brings both. */
 export const sessionByTokenHash = precompiled((db, tokenHash: string) =>
-  db
-    .selectFrom('sessions')
-    .select(['id', 'account_id', 'revoked_at', 'revoke_reason'])
-    .where('token_hash', '=', tokenHash),
+  accountWithClassQuery(db)
+    .innerJoin('sessions as se', 'se.account_id', 'a.id')
+    .select(['se.id as session_id', 'se.revoked_at', 'se.revoke_reason'])
+    .where('se.token_hash', '=', tokenHash),
 );
 
 export async function findSessionByTokenHash(db: Db, tokenHash: string) {

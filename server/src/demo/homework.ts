@@ -1,5 +1,5 @@
 import { type AppContext, createContext } from '../context.ts';
-import { findAccountByPhone, insertAccount } from '../db/accounts.ts';
+import { findAccountByPhone, findAccountWithClass, insertAccount } from '../db/accounts.ts';
 import { findCategories } from '../db/content.ts';
 import type { Db } from '../db/index.ts';
 import { addBanner, addCategory, storePictures } from '../services/content.ts';
@@ -28,7 +28,11 @@ function seedApp(trx: Db, seed: SeedContext) {
   };
 }
 
-const sessionOf = (accountId: number): LiveSession => ({ kind: 'account', accountId, sessionId: 0 });
+async function sessionOf(db: Db, accountId: number): Promise<LiveSession> {
+  const account = await findAccountWithClass(db, accountId);
+  if (!account) throw new Error(`demo seed: no account ${accountId}`);
+  return { kind: 'account', accountId, sessionId: 0, account };
+}
 
 async function demoAccount(trx: Db, phone: string) {
   const account = await findAccountByPhone(trx, phone);
@@ -287,7 +291,7 @@ export const homeworkSteps: SeedStep[] = [
         if (hw.mine !== 'open') takers.add('me');
         for (const [i, pupil] of [...takers].entries()) {
           setTime(setAt + (i + 1) * 3 * 60 * 60_000);
-          must(await takeUpHomework(ctx, sessionOf(pupils.get(pupil)!), set.id), 'taken-up');
+          must(await takeUpHomework(ctx, await sessionOf(ctx.db, pupils.get(pupil)!), set.id), 'taken-up');
         }
         for (const [i, w] of hw.works.entries()) {
           setTime(setAt + DAY_MS + i * 2 * 60 * 60_000);
@@ -296,7 +300,7 @@ export const homeworkSteps: SeedStep[] = [
             [pictureSeed++, 'abstract'],
           ]);
           const work = must(
-            await handInWork(ctx, sessionOf(pupils.get(w.by)!), {
+            await handInWork(ctx, await sessionOf(ctx.db, pupils.get(w.by)!), {
               no: set.workNo,
               title: w.title,
               detail: w.text,
@@ -320,7 +324,7 @@ export const homeworkSteps: SeedStep[] = [
         setTime(seed.now - (e.back * 30 + 1) * DAY_MS);
         const imgs = await pictures(ctx, [[pictureSeed++, 'landscape']]);
         const work = must(
-          await handInWork(ctx, sessionOf(pupils.get(e.by)!), {
+          await handInWork(ctx, await sessionOf(ctx.db, pupils.get(e.by)!), {
             no: '',
             title: e.title,
             detail: e.text,
@@ -356,7 +360,7 @@ export const homeworkSteps: SeedStep[] = [
         ]);
         const id = category(cate);
         must(
-          await publishPersonalWork(ctx, sessionOf(socialId), {
+          await publishPersonalWork(ctx, await sessionOf(ctx.db, socialId), {
             ...(id !== undefined ? { categoryId: id } : {}),
             title,
             content,

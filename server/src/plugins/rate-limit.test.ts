@@ -67,6 +67,34 @@ describe('the per-address ceiling', () => {
     expect(Object.keys(fresh.headers).filter((h) => h.startsWith('x-ratelimit') || h === 'retry-after')).toEqual([]);
   });
 
+  it('takes the slots of a busy address in blocks, and still lets no more than the ceiling through', async () => {
+    const ceiling = 1000;
+    const big = await testServer({ RATE_LIMIT_PER_MINUTE: String(ceiling) });
+    const second = await buildApp(big.settings, { logger: false, now: () => big.clock.now });
+    await second.ready();
+    try {
+      big.clock.now = Math.ceil(big.clock.now / RATE_LIMIT_WINDOW_MS) * RATE_LIMIT_WINDOW_MS;
+      const address = anAddress();
+      const replies = await Promise.all(
+        Array.from({ length: 1200 }, (_, i) => categories(i % 3 === 0 ? second : big.app, address)),
+      );
+      const served = replies.filter((r) => r === 'ok').length;
+      // Each instance may hold back at most one block (a fiftieth of the ceiling) it did not use.
+      expect(served).toBeLessThanOrEqual(ceiling);
+      expect(served).toBeGreaterThanOrEqual(ceiling - 2 * (ceiling / 50));
+      const [row] = await big.ctx.db
+        .selectFrom('rate_counters')
+        .select('count')
+        .where('key', '=', `req:${address}`)
+        .execute();
+      // Once the shared count is spent, the instances stop writing to it: the refused cost nothing.
+      expect(row!.count).toBeLessThanOrEqual(ceiling + 2 * (ceiling / 50));
+    } finally {
+      await second.close();
+      await big.close();
+    }
+  });
+
   it('leaves its old windows to the hourly sweep', async () => {
     await categories(s.app, anAddress());
     const counters = () => s.ctx.db.selectFrom('rate_counters').select('key').where('key', 'like', 'req:%').execute();

@@ -8,22 +8,71 @@ const rateLimitedText = '请求过于频繁，请稍后再试';
 
 type Incr = (error: Error | null, result?: { current: number; ttl: number }) => void;
 
+/** What one instance holds of a key's window: slots of the shared count, taken from it in blocks. */
+interface Held {
+  windowStart: number;
+  /** The last slot handed out, and the last one held. */
+  next: number;
+  end: number;
+  /** The size of the next block to take. */
+  block: number;
+  /** The shared count has no slot left this window. */
+  full: boolean;
+  taking?: Promise<void>;
+}
+
+// Past this many addresses in one window the instance forgets what it holds, rather than grow.
+const MAX_HELD = 100_000;
+
 /**
  * A ceiling per address over every path, the 404s included, counted in `rate_counters` so that
  * every instance on the database shares it. It reads the database and clock from `app.ctx`
  * when a request comes, so it can go in before the database is opened.
+ *
+ * An instance takes slots from the shared count in blocks that grow while an address keeps
+ * asking (up to a fiftieth of the ceiling), so a busy address costs one write per block, not
+ * one per request. The instances together never let more than the ceiling through; slots one
+ * instance holds but does not use are lost to the others, so an address spread over several
+ * instances may be stopped up to a block per instance early.
  */
 export async function installRateLimit(app: FastifyInstance, opts: { perMinute: number }): Promise<void> {
-  // Fixed windows, like the other limits: one upsert per request, and old windows go with the hourly sweep.
+  const max = opts.perMinute;
+  const largestBlock = Math.max(1, Math.floor(max / 50));
+  let window = -1;
+  const held = new Map<string, Held>();
+
+  async function take(key: string, h: Held): Promise<void> {
+    const by = h.block;
+    const total = await bumpCounter(app.ctx.db, `req:${key}`, h.windowStart, by);
+    const before = total - by;
+    h.next = before;
+    h.end = before + Math.min(by, Math.max(0, max - before));
+    h.full = h.end >= max;
+    h.block = Math.min(2 * by, largestBlock);
+  }
+
+  // Fixed windows, like the other limits; old windows go with the hourly sweep.
   class DatabaseStore implements FastifyRateLimitStore {
     incr(key: string, callback: Incr, timeWindow = RATE_LIMIT_WINDOW_MS): void {
-      const { db, now } = app.ctx;
-      const at = now();
+      const at = app.ctx.now();
       const windowStart = Math.floor(at / timeWindow) * timeWindow;
-      bumpCounter(db, `req:${key}`, windowStart).then(
-        (current) => callback(null, { current, ttl: windowStart + timeWindow - at }),
-        (err: unknown) => callback(err instanceof Error ? err : new Error(String(err))),
-      );
+      if (windowStart !== window || held.size >= MAX_HELD) {
+        window = windowStart;
+        held.clear();
+      }
+      let h = held.get(key);
+      if (!h) held.set(key, (h = { windowStart, next: 0, end: 0, block: 1, full: false }));
+      const ttl = windowStart + timeWindow - at;
+      const answer = (h: Held): void => {
+        if (h.next < h.end) return callback(null, { current: ++h.next, ttl });
+        if (h.full) return callback(null, { current: max + 1, ttl });
+        h.taking ??= take(key, h).finally(() => (h.taking = undefined));
+        h.taking.then(
+          () => answer(h),
+          (err: unknown) => callback(err instanceof Error ? err : new Error(String(err))),
+        );
+      };
+      answer(h);
     }
     child(): FastifyRateLimitStore {
       return this;
@@ -33,7 +82,7 @@ export async function installRateLimit(app: FastifyInstance, opts: { perMinute: 
   await app.register(fastifyRateLimit, {
     global: false,
     store: DatabaseStore,
-    max: opts.perMinute,
+    max,
     timeWindow: RATE_LIMIT_WINDOW_MS,
     allowList: (request) => request.url === '/healthz',
     // Replies below the ceiling stay as they were.

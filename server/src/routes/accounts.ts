@@ -199,8 +199,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   on('userInfo', {
     session: 'required',
     async handle({ session }) {
-      const p = await getProfile(ctx, session);
-      if (!p) return refuse(texts.signInFirst);
+      const p = getProfile(session);
       const data: UserInfoData = {
         id: p.id,
         nickname: p.nickname,

@@ -1,6 +1,4 @@
-import type { AppContext } from '../context.ts';
-import { findAccountWithClass } from '../db/accounts.ts';
-import type { Db } from '../db/index.ts';
+import type { AccountWithClass } from '../db/accounts.ts';
 import type { Refused } from '../refusals.ts';
 import type { LiveSession } from './sessions.ts';
 
@@ -55,13 +53,8 @@ export interface Member {
   pending: boolean;
 }
 
-async function memberOf(db: Db, accountId: number): Promise<Member | undefined> {
-  const row = await findAccountWithClass(db, accountId);
-  return row && memberFrom(row);
-}
-
 /** The member an account row (with its class, grade and school) makes. */
-export function memberFrom(row: NonNullable<Awaited<ReturnType<typeof findAccountWithClass>>>): Member {
+export function memberFrom(row: AccountWithClass): Member {
   const isPupil = row.type === 1;
   const inClass = isPupil && row.class_id !== null && row.school_id !== null;
   const confirmed =
@@ -86,7 +79,7 @@ export function memberFrom(row: NonNullable<Awaited<ReturnType<typeof findAccoun
   };
 }
 
-export const memberOfSession = (ctx: AppContext, session: LiveSession) => memberOf(ctx.db, session.accountId);
+export const memberOfSession = (session: LiveSession): Member => memberFrom(session.account);
 
 export type ClassAccessRefusal = 'no-class' | 'not-your-class';
 

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import type { AppContext } from '../context.ts';
-import { findAccountByPhone, findAccountWithClass } from '../db/accounts.ts';
+import { findAccountByPhone } from '../db/accounts.ts';
 import { memberFrom } from './access.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { type LiveSession, endSession, startSession } from './sessions.ts';
@@ -72,9 +72,8 @@ export interface Profile {
   classLine: string;
 }
 
-export async function getProfile(ctx: AppContext, session: LiveSession): Promise<Profile | undefined> {
-  const row = await findAccountWithClass(ctx.db, session.accountId);
-  if (!row) return undefined;
+export function getProfile(session: LiveSession): Profile {
+  const row = session.account;
   return {
     id: row.id,
     phone: row.phone,

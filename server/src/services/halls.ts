@@ -71,7 +71,7 @@ export async function listSchoolHall(
     }
     if (r.level === SCHOOL_LEVELS.school) {
       // The school hall is the caller's own school; without a confirmed class there is none.
-      const m = await memberOfSession(ctx, session);
+      const m = memberOfSession(session);
       if (m?.schoolId === undefined) return [];
       scope.schoolId = m.schoolId;
     }

@@ -39,7 +39,7 @@ export type SchoolLineRefusal = 'pending' | 'no-class';
 export type SchoolLineOutcome = { kind: 'line'; text: string } | { kind: 'refused'; reason: SchoolLineRefusal };
 
 export async function getSchoolLine(ctx: AppContext, session: LiveSession): Promise<SchoolLineOutcome> {
-  const m = await memberOfSession(ctx, session);
+  const m = memberOfSession(session);
   if (m?.classLine) return { kind: 'line', text: m.classLine };
   return { kind: 'refused', reason: m?.pending ? 'pending' : 'no-class' };
 }
@@ -50,7 +50,7 @@ export async function listInstalments(
   session: LiveSession,
   period: PeriodFilter,
 ): Promise<{ id: number }[]> {
-  const m = await memberOfSession(ctx, session);
+  const m = memberOfSession(session);
   if (m?.classId === undefined) return [];
   return findClassInstalments(ctx.db, m.classId, {
     year: period.year,
@@ -81,7 +81,7 @@ export async function listHomework(
   tab: 0 | 1,
   q: HomeworkListQuery,
 ): Promise<HomeworkListRow[]> {
-  const m = await memberOfSession(ctx, session);
+  const m = memberOfSession(session);
   if (m?.classId === undefined) return [];
   const rows = await findHomeworkPage(ctx.db, {
     classId: m.classId,
@@ -133,7 +133,7 @@ export type HomeworkDetailOutcome =
 
 /** A homework the caller may see: one of the own confirmed class. */
 async function ownClassHomework(ctx: AppContext, session: LiveSession, id: number) {
-  const m = await memberOfSession(ctx, session);
+  const m = memberOfSession(session);
   const hw = await findHomework(ctx.db, id);
   if (!hw) return { kind: 'refused' as const, reason: 'not-found' as const };
   return requireClass(m, hw.class_id) ?? { kind: 'ok' as const, hw };

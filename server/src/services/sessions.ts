@@ -1,6 +1,6 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import type { AppContext } from '../context.ts';
-import { lockAccount } from '../db/accounts.ts';
+import { type AccountWithClass, lockAccount } from '../db/accounts.ts';
 import type { Db } from '../db/index.ts';
 import { findSessionByTokenHash, insertSession, revokeLiveSessions, revokeSession } from '../db/sessions.ts';
 import type { RevokeReason } from '../db/types.ts';
@@ -9,6 +9,8 @@ export interface LiveSession {
   kind: 'account';
   accountId: number;
   sessionId: number;
+  /** The account as it stood when the request came, with its class, grade and school. */
+  account: AccountWithClass;
 }
 
 /** `none` answers code 0 (missing, unknown, signed out, reset); `superseded` answers -7. */
@@ -25,7 +27,10 @@ export async function resolveSession(ctx: AppContext, token: string | undefined)
   if (token === undefined || !TOKEN_SHAPE.test(token)) return { kind: 'none' };
   const row = await findSessionByTokenHash(ctx.db, tokenHash(ctx.settings.secretKey, token));
   if (!row) return { kind: 'none' };
-  if (row.revoked_at === null) return { kind: 'account', accountId: row.account_id, sessionId: row.id };
+  if (row.revoked_at === null) {
+    const { session_id, revoked_at: _r, revoke_reason: _s, ...account } = row;
+    return { kind: 'account', accountId: account.id, sessionId: session_id, account };
+  }
   return row.revoke_reason === 'superseded' ? { kind: 'superseded' } : { kind: 'none' };
 }
 

@@ -118,7 +118,7 @@ export interface HandIn {
 
 /** A pupil hands in a taken-up homework once, or publishes an extracurricular work. */
 export async function handInWork(ctx: AppContext, session: LiveSession, h: HandIn): Promise<CreateWorkOutcome> {
-  const m = await memberOfSession(ctx, session);
+  const m = memberOfSession(session);
   if (!requireRole(m, 'pupil')) return { kind: 'refused', reason: 'pupils-only' };
   const problem = pictureProblem(h.pictures);
   if (problem) return { kind: 'refused', reason: problem };
@@ -160,7 +160,7 @@ export async function publishPersonalWork(
   session: LiveSession,
   w: PersonalWork,
 ): Promise<CreateWorkOutcome> {
-  const m = await memberOfSession(ctx, session);
+  const m = memberOfSession(session);
   if (!requireRole(m, 'social')) return { kind: 'refused', reason: 'social-only' };
   const problem = pictureProblem(w.pictures);
   if (problem) return { kind: 'refused', reason: problem };
@@ -196,7 +196,7 @@ export async function listExtracurricular(
   session: LiveSession,
   q: { period: PeriodFilter; page: number },
 ): Promise<ExtracurricularRow[]> {
-  const m = await memberOfSession(ctx, session);
+  const m = memberOfSession(session);
   if (!m) return [];
   const rows = await findExtracurricularPage(ctx.db, {
     accountId: m.accountId,
