@@ -45,6 +45,7 @@ const { values: args } = parseArgs({
     connections: { type: 'string', default: '50' },
     only: { type: 'string' },
     'log-level': { type: 'string', default: 'warn' },
+    profile: { type: 'string' },
   },
 });
 const works = Number(args.works);
@@ -53,6 +54,7 @@ const connections = Number(args.connections);
 if (!(works >= 1000) || !(duration > 0) || !(connections >= 1)) {
   console.error('usage: npm run bench:server -- [--works N>=1000] [--demo] [--keep DIR | --reuse DIR] [--json FILE]');
   console.error('                              [--duration S] [--connections C] [--only NAME,…] [--log-level L]');
+  console.error('                              [--profile DIR]');
   process.exit(2);
 }
 const log = (line: string) => console.log(line);
@@ -207,9 +209,10 @@ function freePort(): Promise<number> {
 }
 
 const children: ChildProcess[] = [];
-async function startChild(script: string, ready: string): Promise<string> {
+async function startChild(script: string, ready: string, profile = false): Promise<string> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+  const flags = profile && args.profile ? ['--cpu-prof', '--cpu-prof-dir', resolve(args.profile)] : [];
+  const child = spawn(process.execPath, [...flags, '--import', 'tsx', script], {
     cwd: root,
     env: { ...process.env, ...serverEnv, PORT: String(port) },
     // Below warn the log goes where a service's stdout would, not onto the bench's table.
@@ -234,7 +237,7 @@ const stopChildren = () => {
 };
 process.on('exit', stopChildren);
 
-const serverBase = await startChild('server/src/main.ts', '/healthz');
+const serverBase = await startChild('server/src/main.ts', '/healthz', true);
 const bareBase = await startChild('bench/bare.ts', `/bare/${pupil.accountId || 1}`);
 
 function query(values: FormValues): string {

@@ -30,6 +30,49 @@ describe('the clock', () => {
       '2026-03-08 03:30',
       { year: 2026, month: 3, day: 8, hour: 3, minute: 30 },
     ],
+    // Either side of the clocks going forward and back, and a zone that moves by half an hour.
+    [
+      'America/New_York',
+      '2026-03-08T06:59:00Z',
+      '2026-03-08 01:59',
+      { year: 2026, month: 3, day: 8, hour: 1, minute: 59 },
+    ],
+    [
+      'America/New_York',
+      '2026-03-08T07:00:00Z',
+      '2026-03-08 03:00',
+      { year: 2026, month: 3, day: 8, hour: 3, minute: 0 },
+    ],
+    [
+      'America/New_York',
+      '2026-11-01T05:59:00Z',
+      '2026-11-01 01:59',
+      { year: 2026, month: 11, day: 1, hour: 1, minute: 59 },
+    ],
+    [
+      'America/New_York',
+      '2026-11-01T06:00:00Z',
+      '2026-11-01 01:00',
+      { year: 2026, month: 11, day: 1, hour: 1, minute: 0 },
+    ],
+    [
+      'Australia/Lord_Howe',
+      '2026-10-03T15:29:00Z',
+      '2026-10-04 01:59',
+      { year: 2026, month: 10, day: 4, hour: 1, minute: 59 },
+    ],
+    [
+      'Australia/Lord_Howe',
+      '2026-10-03T15:30:00Z',
+      '2026-10-04 02:30',
+      { year: 2026, month: 10, day: 4, hour: 2, minute: 30 },
+    ],
+    [
+      'Asia/Shanghai',
+      '1969-12-31T15:59:00Z',
+      '1969-12-31 23:59',
+      { year: 1969, month: 12, day: 31, hour: 23, minute: 59 },
+    ],
   ])('reads %s at %s as %s', (zone, at, text, parts) => {
     expect(formatTime(Date.parse(at), zone)).toBe(text);
     expect(localTime(Date.parse(at), zone)).toEqual(parts);

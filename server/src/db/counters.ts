@@ -8,7 +8,9 @@ export const bumpQuery = precompiled((db, key: string, windowStart: Millis, by: 
     .insertInto('rate_counters')
     .values({ key, window_start: windowStart, count: by })
     .onConflict((oc) =>
-      oc.columns(['key', 'window_start']).doUpdateSet({ count: sql<number>`${sql.ref('rate_counters.count')} + ${by}` }),
+      oc
+        .columns(['key', 'window_start'])
+        .doUpdateSet({ count: sql<number>`${sql.ref('rate_counters.count')} + ${by}` }),
     )
     .returning('count'),
 );

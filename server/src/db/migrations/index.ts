@@ -4,6 +4,7 @@ import { core } from './0001-core.ts';
 import { accounts } from './0002-accounts.ts';
 import { homework } from './0003-homework.ts';
 import { hallEntries } from './0004-hall-entries.ts';
+import { homeworkNewest } from './0005-homework-newest.ts';
 
 /** Every migration by name; names sort in the order they run. */
 export function migrations(dialect: DialectName): Record<string, Migration> {
@@ -12,5 +13,6 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '0002-accounts': accounts(dialect),
     '0003-homework': homework(dialect),
     '0004-hall-entries': hallEntries(),
+    '0005-homework-newest': homeworkNewest(),
   };
 }
