@@ -145,8 +145,9 @@ if (reuse) {
   }
   if (args.keep) writeFileSync(join(dataDir, WORLD_FILE), JSON.stringify({ pupil, social }) + '\n');
 }
-// PostgreSQL's autovacuum would have analysed a database this size; SQLite never does by itself.
-if (handle.dialect === 'postgres' && !reuse) await sql`analyze`.execute(handle.db);
+// PostgreSQL's autovacuum would have vacuumed and analysed a database this size (the visibility
+// map it sets is what lets index-only scans skip the table); SQLite never does by itself.
+if (handle.dialect === 'postgres' && !reuse) await sql`vacuum analyze`.execute(handle.db);
 log(`generated in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 
 // ---- the hall queries' plans ----
@@ -174,11 +175,18 @@ async function printPlans(): Promise<void> {
   });
   for (const [name, scope] of scopes) {
     for (const page of [1, 500]) {
-      const t0 = performance.now();
-      await findSchoolHallPage(db, { scope, period: { year: { kind: 'all' } }, ...pageWindow(page) });
-      const ms = performance.now() - t0;
+      const times: number[] = [];
+      for (let run = 0; run < 21; run++) {
+        const t0 = performance.now();
+        await findSchoolHallPage(db, { scope, period: { year: { kind: 'all' } }, ...pageWindow(page) });
+        times.push(performance.now() - t0);
+      }
+      const [first, ...rest] = times;
+      const median = rest.sort((a, b) => a - b)[rest.length >> 1]!;
       const q = captured!;
-      log(`\nhall query: ${name}, page ${page} (${ms.toFixed(1)} ms once)`);
+      log(
+        `\nhall query: ${name}, page ${page} (${first!.toFixed(1)} ms the first time, median ${median.toFixed(2)} ms)`,
+      );
       if (page === 1) log(q.sql);
       const plan = pool
         ? (await pool.query(`explain ${q.sql}`, [...q.parameters])).rows.map(
