@@ -175,15 +175,18 @@ async function printPlans(): Promise<void> {
   });
   for (const [name, scope] of scopes) {
     for (const page of [1, 500]) {
+      const hallPage = { scope, period: { year: { kind: 'all' as const } }, ...pageWindow(page) };
+      await findSchoolHallPage(db, hallPage);
+      const q = captured!;
+      // Timed through the server's own database setup, as a request runs it.
       const times: number[] = [];
       for (let run = 0; run < 21; run++) {
         const t0 = performance.now();
-        await findSchoolHallPage(db, { scope, period: { year: { kind: 'all' } }, ...pageWindow(page) });
+        await findSchoolHallPage(handle.db, hallPage);
         times.push(performance.now() - t0);
       }
       const [first, ...rest] = times;
       const median = rest.sort((a, b) => a - b)[rest.length >> 1]!;
-      const q = captured!;
       log(
         `\nhall query: ${name}, page ${page} (${first!.toFixed(1)} ms the first time, median ${median.toFixed(2)} ms)`,
       );

@@ -1,7 +1,7 @@
 import { type Expression, type SqlBool, sql } from 'kysely';
 import type { Db } from './index.ts';
 import { containsPattern, markPeriod, type PeriodFilter, periodConditions } from './periods.ts';
-import { precompiledShapes } from './precompiled.ts';
+import { precompiledShapes, wholeNumber } from './precompiled.ts';
 import { inTransaction } from './transaction.ts';
 
 /** Where a school-hall list looks: a level and the scope fields that narrow it. */
@@ -142,7 +142,8 @@ export const schoolHallPage = precompiledShapes(
   (q: SchoolHallQuery, mark): SchoolHallQuery | undefined => {
     // The search pattern is derived from the text inside the query; searches stay on the builder.
     if (q.search !== undefined) return undefined;
-    const scope: SchoolHallScope = { level: mark(q.scope.level) };
+    // The level and page size are part of the shape: each gets its own statement and plan.
+    const scope: SchoolHallScope = { level: q.scope.level };
     for (const field of ['authorId', 'classId', 'schoolId', 'districtCode', 'cityCode', 'provinceCode'] as const) {
       const value = q.scope[field];
       if (value !== undefined) Object.assign(scope, { [field]: mark(value) });
@@ -151,7 +152,7 @@ export const schoolHallPage = precompiledShapes(
       scope,
       period: markPeriod(q.period, mark),
       ...(q.gradeName !== undefined ? { gradeName: mark(q.gradeName) } : {}),
-      limit: mark(q.limit),
+      limit: q.limit,
       offset: mark(q.offset),
     };
   },
@@ -159,7 +160,7 @@ export const schoolHallPage = precompiledShapes(
     let page = db
       .selectFrom('hall_entries as e')
       .select(['e.work_id', 'e.like_count', 'e.created_at'])
-      .where('e.level', '=', q.scope.level);
+      .where('e.level', '=', wholeNumber(q.scope.level));
     for (const c of scopeConditions(q.scope)) page = page.where(c);
     for (const c of periodConditions(entryPeriod, q.period)) page = page.where(c);
     if (q.gradeName !== undefined) {
@@ -197,13 +198,13 @@ export const schoolHallPage = precompiledShapes(
       .orderBy('e.like_count', 'desc')
       .orderBy('e.created_at', 'desc')
       .orderBy('e.work_id', 'desc')
-      .limit(q.limit)
+      .limit(wholeNumber(q.limit))
       .offset(q.offset);
     return db
       .selectFrom(ranked.as('e'))
       .innerJoin('works as w', 'w.id', 'e.work_id')
       .innerJoin('accounts as a', 'a.id', 'w.account_id')
-      .leftJoin('work_pictures as wp', (j) => j.onRef('wp.work_id', '=', 'w.id').on('wp.position', '=', 0))
+      .leftJoin('work_pictures as wp', (j) => j.onRef('wp.work_id', '=', 'w.id').on('wp.position', '=', wholeNumber(0)))
       .leftJoin('uploads as u', 'u.id', 'wp.upload_id')
       .leftJoin('homework as h', 'h.id', 'w.homework_id')
       .leftJoin('classes as c', 'c.id', 'w.class_id')

@@ -1,7 +1,7 @@
 import { type SqlBool, sql } from 'kysely';
 import type { Db } from './index.ts';
 import { markPeriod, type PeriodFilter, periodConditions } from './periods.ts';
-import { precompiledShapes } from './precompiled.ts';
+import { precompiledShapes, wholeNumber } from './precompiled.ts';
 import type { Millis } from './types.ts';
 
 const slotColumns = { schoolYear: 'i.school_year', year: 'i.year', month: 'i.month' };
@@ -42,14 +42,16 @@ export const homeworkPage = precompiledShapes(
     tab: q.tab,
     period: markPeriod(q.period, mark),
     ...(q.instalmentId !== undefined ? { instalmentId: mark(q.instalmentId) } : {}),
-    limit: mark(q.limit),
+    limit: q.limit,
     offset: mark(q.offset),
   }),
   (db, q) => {
     let query = db
       .selectFrom('homework as h')
       .innerJoin('instalments as i', 'i.id', 'h.instalment_id')
-      .leftJoin('homework_pictures as hp', (j) => j.onRef('hp.homework_id', '=', 'h.id').on('hp.position', '=', 0))
+      .leftJoin('homework_pictures as hp', (j) =>
+        j.onRef('hp.homework_id', '=', 'h.id').on('hp.position', '=', wholeNumber(0)),
+      )
       .leftJoin('uploads as u', 'u.id', 'hp.upload_id')
       .select(['h.id', 'h.work_no', 'h.title', 'h.content', 'h.created_at', 'i.n', 'u.thumb_path'])
       .where('h.class_id', '=', q.classId);
@@ -59,7 +61,7 @@ export const homeworkPage = precompiledShapes(
     else query = query.where(takenUp).where(sql<SqlBool>`not ${handedIn}`);
     for (const c of periodConditions(slotColumns, q.period)) query = query.where(c);
     if (q.instalmentId !== undefined) query = query.where('h.instalment_id', '=', q.instalmentId);
-    return query.orderBy('h.created_at', 'desc').orderBy('h.id', 'desc').limit(q.limit).offset(q.offset);
+    return query.orderBy('h.created_at', 'desc').orderBy('h.id', 'desc').limit(wholeNumber(q.limit)).offset(q.offset);
   },
 );
 

@@ -105,6 +105,13 @@ export function openDatabase(opts: { databaseUrl?: string; sqliteFile: string })
     // An idle connection the database ends (a restart, a dropped test database) would otherwise
     // crash the process; the pool drops it and the next query opens a fresh one.
     pool.on('error', () => {});
+    // Every statement is named; left to itself PostgreSQL keeps planning the multi-join pages afresh
+    // on each run (about 2 ms of a 2.5 ms hall page). Our reads walk one index whatever the values, so
+    // the plan made once per connection is the right one.
+    // A database that refuses the setting only plans as it likes.
+    pool.on('connect', (client) => {
+      client.query('set plan_cache_mode = force_generic_plan').catch(() => {});
+    });
     return {
       db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: namedStatements(pool) }) }),
       dialect: 'postgres',

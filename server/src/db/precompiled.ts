@@ -1,4 +1,4 @@
-import type { Compilable, CompiledQuery, QueryResult } from 'kysely';
+import { type Compilable, type CompiledQuery, type QueryResult, type RawBuilder, sql } from 'kysely';
 import type { Db } from './index.ts';
 
 /** Stands for the n-th value while the query is compiled; found again among its parameters. */
@@ -65,4 +65,14 @@ export function precompiled<V extends unknown[], R>(build: (db: Db, ...values: V
     (db, values) => build(db, ...values),
   );
   return Object.assign((db: Db, ...values: V) => q(db, values), { build });
+}
+
+/**
+ * A whole number written into the SQL text rather than sent as a parameter: PostgreSQL makes one
+ * plan per statement, and a plan made without knowing a page size or a hall level is made for the
+ * wrong rows. Use it only for values with a handful of forms (a page size, a level).
+ */
+export function wholeNumber(n: number): RawBuilder<number> {
+  if (!Number.isSafeInteger(n)) throw new Error(`not a whole number: ${n}`);
+  return sql.lit(n);
 }
