@@ -156,6 +156,9 @@ const handClassValues = z.object({
   c_name: textField(LIMITS.className, fieldTexts.typedClassMissing, fieldTexts.classTooLong),
 });
 
+/** A class as settings and the home tab show it: one the school has not confirmed says so. */
+const classText = (line: string, waiting: boolean): string => (waiting ? `${line}${texts.waitingForSchool}` : line);
+
 function roleReply(outcome: RoleOutcome) {
   if (outcome.kind === 'refused') return refuse(registrationRefusals[outcome.reason]);
   return {
@@ -377,7 +380,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     session: 'required',
     async handle({ session }) {
       const mine = await myClass(ctx, session);
-      const info = mine === undefined ? '' : mine.waiting ? `${mine.line}${texts.waitingForSchool}` : mine.line;
+      const info = mine === undefined ? '' : classText(mine.line, mine.waiting);
       return { code: 1, info: '获取成功', data: { info } };
     },
   });
@@ -410,7 +413,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     async handle({ session }) {
       const line = await getSchoolLine(ctx, session);
       if (line.kind === 'refused') return refuse(schoolLineRefusals[line.reason]);
-      return { code: 1, info: '获取成功', data: { info: line.text } };
+      return { code: 1, info: '获取成功', data: { info: classText(line.text, line.waiting) } };
     },
   });
 }

@@ -157,9 +157,13 @@ describe('taking up and handing in', () => {
       (await list(s, homework.extracurricularWorks, pending.token, { year: '', term: '', month: '', page: 1 })).data,
     ).toEqual([]);
     expect(await takeUp(pending, hw.id)).toEqual({ code: 0, info: '班级经学校确认后才能查看作业' });
+    // The home tab's line shows the class asked for as settings do, saying that it waits.
+    const waiting = await call(s, accounts.myClass, {}, { token: pending.token });
+    expect(waiting.data?.info).toMatch(/^测试学校\d+ 四年级 2班（待学校确认）$/);
     expect(await call(s, accounts.schoolLine, {}, { token: pending.token })).toEqual({
-      code: 0,
-      info: '您的班级正在等待学校确认',
+      code: 1,
+      info: '获取成功',
+      data: { info: waiting.data?.info },
     });
     expect(await call(s, accounts.schoolLine, {}, { token: other.token })).toMatchObject({
       code: 1,
