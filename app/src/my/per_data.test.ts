@@ -141,6 +141,17 @@ describe('personal data', () => {
     expect(saves()).toHaveLength(2);
   });
 
+  it('takes no more of a nickname than the server does, an emoji counting one, and says so', async () => {
+    const p = await openPerData();
+    await p.type('昵称', '🎨'.repeat(20));
+    expect(tp.dialogs.toasts).toEqual([]);
+    await p.type('昵称', '🎨'.repeat(30) + '长'.repeat(100));
+    expect(p.value('昵称')).toBe('🎨'.repeat(20));
+    expect(tp.dialogs.lastToast()).toEqual({ text: '昵称不能超过20个字', duration: 2000, position: 'bottom' });
+    await p.save();
+    expect(saves()[0]?.nickname).toBe('🎨'.repeat(20));
+  });
+
   it('opens the phone change with type "phone"', async () => {
     const p = await openPerData();
     await p.tap('手机号');

@@ -2,6 +2,7 @@ import {
   accounts,
   charCount,
   CODE_PURPOSES,
+  fitsPassword,
   GRADE_NAMES,
   LIMITS,
   MOBILE_NUMBER,
@@ -64,13 +65,13 @@ function textField(max: number, missing: string, tooLong: string = texts.badInpu
 }
 
 const phoneField = (bad = fieldTexts.phoneBad) =>
-  textField(11, fieldTexts.phoneMissing, bad).pipe(z.string().regex(MOBILE_NUMBER, bad));
-const codeField = () => textField(16, fieldTexts.codeMissing, fieldTexts.codeWrong);
+  textField(LIMITS.phone, fieldTexts.phoneMissing, bad).pipe(z.string().regex(MOBILE_NUMBER, bad));
+const codeField = () => textField(LIMITS.smsCode, fieldTexts.codeMissing, fieldTexts.codeWrong);
 /** The same rule on register, reset and change; spaces count, they may be part of a password. */
 const newPassword = z
   .string({ error: (issue) => (issue.input === undefined ? fieldTexts.passwordMissing : undefined) })
   .min(1, fieldTexts.passwordMissing)
-  .refine((v) => charCount(v) >= LIMITS.passwordMin && charCount(v) <= LIMITS.passwordMax, fieldTexts.passwordLength);
+  .refine(fitsPassword, fieldTexts.passwordLength);
 const sexField = (message: string, allowed: readonly number[]) =>
   form.int(message).refine((v) => allowed.includes(v), message) as z.ZodType<1 | 2>;
 const regionFields = {
