@@ -274,7 +274,7 @@ describe('homework list rows and paging', () => {
     expect(first.find('[data-no-cover]').exists()).toBe(false);
   });
 
-  it('shows the app\'s own picture for a homework without pictures, and asks the server for none', async () => {
+  it("shows the app's own picture for a homework without pictures, and asks the server for none", async () => {
     const hw = await openList({ list: () => ok([aHomework(1, { cover: '' })]) });
     const cover = hw.rows()[0]!.get('.hw-row__cover');
     expect(cover.attributes('src')).toBe(noPicture);

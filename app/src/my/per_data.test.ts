@@ -249,6 +249,7 @@ describe('a save tapped while the avatar goes up', () => {
   }
 
   it('waits for the upload, says so, and then saves the new avatar', async () => {
+    vi.useFakeTimers();
     const p = await openPerData();
     const release = holdUpload();
     await startUpload();
@@ -267,12 +268,15 @@ describe('a save tapped while the avatar goes up', () => {
     expect(saves()[0]?.avatar).toBe('new-id');
     expect(p.avatar()).toBe(`${iapi}avatars/new.jpg`);
     expect(tp.dialogs.lastToast()?.text).toBe('保存成功');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(tp.windows.closes).toEqual(['../my/per_data']);
   });
 
   it.each([
     ['refused', refused('仅支持 JPG、PNG、WebP 格式的图片'), '仅支持 JPG、PNG、WebP 格式的图片，资料未保存'],
     ['unanswered', noReply(), '头像上传失败，资料未保存'],
   ])('saves nothing when the upload is %s, says so once, and keeps the window', async (_, answer, text) => {
+    vi.useFakeTimers();
     const p = await openPerData();
     const release = holdUpload();
     await startUpload();

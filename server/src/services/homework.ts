@@ -38,8 +38,7 @@ export const pageWindow = (page: number) => ({ limit: PAGE_SIZE, offset: (page -
 
 export type SchoolLineRefusal = 'pending' | 'no-class';
 export type SchoolLineOutcome =
-  | { kind: 'line'; text: string; waiting: boolean }
-  | { kind: 'refused'; reason: SchoolLineRefusal };
+  { kind: 'line'; text: string; waiting: boolean } | { kind: 'refused'; reason: SchoolLineRefusal };
 
 export async function getSchoolLine(ctx: AppContext, session: LiveSession): Promise<SchoolLineOutcome> {
   const m = memberOfSession(session);
