@@ -14,7 +14,7 @@ export interface PendingUploadTexts {
 }
 
 /** How long the text of a failed wait shows: it is the only word that nothing was saved. */
-export const NOT_SENT_MS = 5000;
+const NOT_SENT_MS = 5000;
 
 export interface PendingUploads {
   /** True while a picture is on its way up. */
