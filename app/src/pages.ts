@@ -16,17 +16,52 @@ const pages = new Map<PagePath, () => Promise<{ default: Component }>>(
   Object.entries(modules).map(([file, load]) => [file.slice(2, -'.vue'.length), load]),
 );
 
-/** A page that does not exist yet opens as an empty window rather than breaking the stack. */
-const EmptyPage = defineComponent({
-  name: 'EmptyPage',
-  render: () => h('div', { class: 'page page--empty' }),
-});
+/**
+ * Pages whose screens come with later work, with the title their window shows until then.
+ * A test checks that every page the app opens has a screen or is listed here.
+ */
+export const PENDING_PAGES: Readonly<Record<PagePath, string>> = {
+  'index/art_hw': '作业欣赏',
+  'my/about_us': '关于我们',
+  'my/contact_us': '联系我们',
+  'my/course': '课程表',
+  'my/my_collect': '我的收藏',
+  'my/my_homwork': '我的作业',
+  'my/my_zan': '我的获赞',
+  'my/mycost': '我的消费',
+  'my/soc_myshop': '我的馆铺',
+  'my/soc_mywork': '我的作品',
+  'my/yijian_fankui': '意见反馈',
+  'show/help_center': '帮助中心',
+  'show/zanDetail': '作品详情',
+};
+
+/** Whether the page has a screen of its own. */
+export const hasPage = (page: PagePath): boolean => pages.has(page);
+
+const pendingPages = new Map<PagePath, Component>();
+
+/**
+ * The pending page under the page's title: the header and its back control, and a line.
+ * A chunk of its own, like the pages, so the first screen does not wait for it.
+ */
+async function pendingPage(page: PagePath): Promise<Component> {
+  let component = pendingPages.get(page);
+  if (!component) {
+    const { default: PendingPage } = await import('./common/PendingPage.vue');
+    const title = Object.hasOwn(PENDING_PAGES, page) ? PENDING_PAGES[page]! : '';
+    component = defineComponent({ name: 'PendingPage', setup: () => () => h(PendingPage, { title }) });
+    pendingPages.set(page, component);
+  }
+  return component;
+}
 
 export const loadPage: PageLoader = async (page) => {
   const load = pages.get(page);
   if (!load) {
-    console.debug(`page ${page} does not exist; showing an empty window`);
-    return EmptyPage;
+    // Not pending: a name no test has seen. It still gets a way back rather than a blank window.
+    if (!Object.hasOwn(PENDING_PAGES, page)) console.debug(`page ${page} does not exist; showing the pending page`);
+    return pendingPage(page);
   }
   return (await load()).default;
 };

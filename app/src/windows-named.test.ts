@@ -1,25 +1,11 @@
 // Every window the app can open or address, read from the sources: a name with no page
-// behind it opens as an empty window and a call to it is lost, which no screen test sees.
-import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Component } from 'vue';
-import { loadPage } from './pages.ts';
+// behind it and no pending entry opens a window that says nothing of itself, and a call to
+// it is lost, which no screen test sees.
+import { describe, expect, it } from 'vitest';
+import { hasPage, PENDING_PAGES } from './pages.ts';
 
-/** Pages whose screens come with later work: opening them shows an empty window for now. */
-const PENDING = [
-  'index/art_hw',
-  'my/about_us',
-  'my/contact_us',
-  'my/course',
-  'my/my_collect',
-  'my/my_homwork',
-  'my/my_zan',
-  'my/mycost',
-  'my/soc_myshop',
-  'my/soc_mywork',
-  'my/yijian_fankui',
-  'show/help_center',
-  'show/zanDetail',
-];
+/** Pages whose screens come with later work: opening them shows the pending page for now. */
+const PENDING = Object.keys(PENDING_PAGES);
 
 // The platform is the window service itself: it names windows only from its arguments.
 const files = import.meta.glob<string>(
@@ -116,18 +102,7 @@ function scan(files: Record<string, string>) {
 const app = scan(files);
 const where = (u: Use): string => `${u.name} (${u.via} in ${u.file})`;
 
-let emptyPage: Component;
-const hasPage = async (page: string): Promise<boolean> => (await loadPage(page)) !== emptyPage;
-
 describe('window names', () => {
-  beforeAll(async () => {
-    emptyPage = await loadPage('no/such/page');
-  });
-  // A missing page says so on the console; here that is the point.
-  beforeEach(() => {
-    vi.spyOn(console, 'debug').mockImplementation(() => {});
-  });
-
   it('finds the links, windows and calls it checks, and understands each of them', () => {
     expect(app.unreadable).toEqual([]);
     expect(app.shown.length).toBeGreaterThan(0);
@@ -135,12 +110,15 @@ describe('window names', () => {
     expect(app.frames.size).toBeGreaterThan(0);
   });
 
-  it('gives every page opened anywhere a screen, unless it is pending', async () => {
-    const missing: string[] = [];
-    for (const { page, use } of app.shown) {
-      if (!PENDING.includes(page) && !(await hasPage(page))) missing.push(`${page}: ${where(use)}`);
-    }
-    expect(missing).toEqual([]);
+  it('gives every page opened anywhere a screen, unless it is pending', () => {
+    const missing = app.shown.filter(({ page }) => !PENDING.includes(page) && !hasPage(page));
+    expect(missing.map(({ page, use }) => `${page}: ${where(use)}`)).toEqual([]);
+  });
+
+  it('tells a page opened with neither a screen nor a pending entry', () => {
+    const found = scan({ './page/here.vue': "<a v-link=\"'../my/nowhere'\"> openWin('x', 'my/setting')" });
+    const missing = found.shown.filter(({ page }) => !PENDING.includes(page) && !hasPage(page));
+    expect(missing.map(({ page }) => page)).toEqual(['my/nowhere']);
   });
 
   it('addresses only windows that something opens', () => {
@@ -151,8 +129,8 @@ describe('window names', () => {
     expect(app.framesAddressed.filter((u) => !app.frames.has(u.name)).map(where)).toEqual([]);
   });
 
-  it.each(PENDING)('keeps %s pending only while it has no screen and something opens it', async (page) => {
-    expect(await hasPage(page)).toBe(false);
+  it.each(PENDING)('keeps %s pending only while it has no screen and something opens it', (page) => {
+    expect(hasPage(page)).toBe(false);
     expect(app.shown.some((s) => s.page === page)).toBe(true);
   });
 

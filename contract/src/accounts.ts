@@ -207,7 +207,10 @@ export const accounts = {
   changePassword: endpoint<ChangePasswordRequest, undefined>({ id: '5c91aaaf551cb', methods: ['POST'], token: true }),
   changePhone: endpoint<ChangePhoneRequest, undefined>({ id: '5c8b1edae2d25', methods: ['POST'], token: true }),
   saveProfile: endpoint<SaveProfileRequest, undefined>({ id: '5c8b0aa9f3746', methods: ['POST'], token: true }),
-  /** School, grade and class as the home tab's one line. */
+  /**
+   * School, grade and class as the home tab's one line; a class the school has not confirmed
+   * yet is the one `myClass` answers, ending in "（待学校确认）".
+   */
   schoolLine: endpoint<Record<string, never>, InfoText>({ id: '5c99f35a2e024', methods: ['POST'], token: true }),
   classData: endpoint<Record<string, never>, ClassData>({ id: '5cb7ef2b37156', methods: ['POST'], token: true }),
   userAddress: endpoint<Record<string, never>, UserAddress>({ id: '5cb7dbcbcf521', methods: ['POST'], token: true }),

@@ -33,7 +33,7 @@ export interface HomeworkRow {
   frequency?: number;
   /** Shown as sent. */
   create_time: string;
-  /** Relative path under `iapi`. */
+  /** Relative path under `iapi` of the first picture; empty when the homework has none. */
   cover: string;
 }
 export interface HandedInRow {

@@ -20,6 +20,10 @@ export const LIMITS = {
   passwordMax: 12,
   /** What a sign-in or an old password may be before it is answered as wrong without a check. */
   passwordInputMax: 128,
+  /** A mobile number's digits (`MOBILE_NUMBER`). */
+  phone: 11,
+  /** What a text-message code field takes; the codes sent are shorter, longer ones are answered as wrong. */
+  smsCode: 16,
   /** Feedback counts UTF-16 units, blanks included. */
   feedback: 256,
   picturesPerWork: 3,
@@ -30,6 +34,10 @@ export const charCount = (text: string): number => [...text].length;
 
 /** Whether `text` fits the limit of `field` as the server counts it. */
 export const fitsLimit = (field: keyof typeof LIMITS, text: string): boolean => charCount(text) <= LIMITS[field];
+
+/** Whether a new password has a length the server takes (blanks count: they may be part of it). */
+export const fitsPassword = (password: string): boolean =>
+  charCount(password) >= LIMITS.passwordMin && charCount(password) <= LIMITS.passwordMax;
 
 // ---- phone numbers -------------------------------------------------------------------------
 

@@ -49,6 +49,8 @@ export interface UploadOptions {
   hideAfterMs?: number;
   /** How long a refusal's text shows. */
   refusalMs?: number;
+  /** Tells a refusal's text instead of the toast (a save waiting for the upload tells it with its own). */
+  tell?: (info: string) => void;
   /** False once a newer upload for the same place has started: this reply is then dropped unseen. */
   isCurrent?: () => boolean;
 }
@@ -74,6 +76,8 @@ export async function uploadPicture(
   }
   if (!reply || options.isCurrent?.() === false) return undefined;
   if (reply.code === Code.ok && reply.data?.id) return { id: String(reply.data.id), url: fileUrl(reply.data.path) };
-  if (reply.info) toast(reply.info, options.refusalMs);
+  if (!reply.info) return undefined;
+  if (options.tell) options.tell(reply.info);
+  else toast(reply.info, options.refusalMs);
   return undefined;
 }

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HomeworkRow } from '@artovell/contract';
 import { installTestPlatform, mountPage, resetTestPlatform } from '../platform/testing.ts';
+import noPicture from '../assets/no-picture.svg';
 import { iapi } from '../common/server.ts';
 import { aHandedInWork, aHomework as homeworkRow, numbered } from '../testing/builders.ts';
 import { noReply, ok, refused, useScriptedServer, type Answer, type SentValues } from '../testing/scripted-server.ts';
@@ -270,6 +271,15 @@ describe('homework list rows and paging', () => {
     expect(first.get('.hw-row__heading').text()).toBe('作业1');
     expect(first.get('.hw-row__time').text()).toBe('2019-10-08 09:00');
     expect(first.get('.hw-row__cover').attributes('src')).toBe(iapi + 'c/1.jpg');
+    expect(first.find('[data-no-cover]').exists()).toBe(false);
+  });
+
+  it("shows the app's own picture for a homework without pictures, and asks the server for none", async () => {
+    const hw = await openList({ list: () => ok([aHomework(1, { cover: '' })]) });
+    const cover = hw.rows()[0]!.get('.hw-row__cover');
+    expect(cover.attributes('src')).toBe(noPicture);
+    expect(cover.attributes('src')).not.toContain(iapi);
+    expect(cover.attributes()).toHaveProperty('data-no-cover');
   });
 
   it.each([

@@ -149,6 +149,22 @@ describe('publishing', () => {
     expect(sent().map((s) => s.form)).toEqual([{ no: 'HW-1', detail: '', title: '', imgs: ['f1'] }]);
   });
 
+  it.each([
+    ['title', '标'.repeat(208), '标'.repeat(100), '标题不能超过100个字'],
+    ['text', '🎨'.repeat(2001), '🎨'.repeat(2000), '内容不能超过2000个字'],
+  ])(
+    'takes no longer a %s than the server does, says so before sending, and sends what it kept',
+    async (field, typed, kept, text) => {
+      const screen = await openRelease({ type: '1', no: 'HW-1' });
+      await screen.addPicture();
+      if (field === 'title') await screen.fill(typed, '');
+      else await screen.fill('', typed);
+      expect(tp.dialogs.lastToast()?.text).toBe(text);
+      await screen.tapSend();
+      expect(sent()[0]?.form).toMatchObject(field === 'title' ? { title: kept } : { detail: kept });
+    },
+  );
+
   it('shows three thumbnails at most and sends the pictures left after a removal, in the order added', async () => {
     const screen = await openRelease({ personal: '1' });
     for (let i = 0; i < 3; i++) await screen.addPicture();

@@ -4,7 +4,7 @@ import { aPicture } from '../platform/media.double.ts';
 import { installTestPlatform, mountPage, resetTestPlatform } from '../platform/testing.ts';
 import { iapi } from '../common/server.ts';
 import { aUserInfo } from '../testing/builders.ts';
-import { done, ok, refused, useScriptedServer, type Answer } from '../testing/scripted-server.ts';
+import { done, noReply, ok, refused, useScriptedServer, type Answer } from '../testing/scripted-server.ts';
 import PerData from './per_data.vue';
 
 const aProfile = (over: Partial<UserInfoData> = {}) =>
@@ -141,6 +141,17 @@ describe('personal data', () => {
     expect(saves()).toHaveLength(2);
   });
 
+  it('takes no more of a nickname than the server does, an emoji counting one, and says so', async () => {
+    const p = await openPerData();
+    await p.type('昵称', '🎨'.repeat(20));
+    expect(tp.dialogs.toasts).toEqual([]);
+    await p.type('昵称', '🎨'.repeat(30) + '长'.repeat(100));
+    expect(p.value('昵称')).toBe('🎨'.repeat(20));
+    expect(tp.dialogs.lastToast()).toEqual({ text: '昵称不能超过20个字', duration: 2000, position: 'bottom' });
+    await p.save();
+    expect(saves()[0]?.nickname).toBe('🎨'.repeat(20));
+  });
+
   it('opens the phone change with type "phone"', async () => {
     const p = await openPerData();
     await p.tap('手机号');
@@ -221,4 +232,66 @@ describe('new avatar', () => {
       expect(tp.dialogs.progress).toBeUndefined();
     },
   );
+});
+
+describe('a save tapped while the avatar goes up', () => {
+  /** The upload's reply waits until the test lets it go. */
+  function holdUpload() {
+    let release: (answer: Answer<'upload'>) => void = () => {};
+    server.on('upload', () => new Promise<Answer<'upload'>>((resolve) => (release = resolve)));
+    return (answer: Answer<'upload'>) => release(answer);
+  }
+
+  async function startUpload() {
+    await tp.appCache.writeFile('imageClip/result.png', new Blob(['cropped'], { type: 'image/png' }));
+    await tp.runCall('../my/per_data', undefined, 'upload', 'imageClip/result.png');
+    await tp.flushTasks();
+  }
+
+  it('waits for the upload, says so, and then saves the new avatar', async () => {
+    vi.useFakeTimers();
+    const p = await openPerData();
+    const release = holdUpload();
+    await startUpload();
+    expect(tp.dialogs.progress).toEqual({ modal: false, title: '正在上传...', text: '请稍候...' });
+
+    await p.save();
+    expect(saves()).toEqual([]);
+    expect(tp.dialogs.lastToast()?.text).toBe('头像正在上传，上传完成后自动保存');
+    expect(tp.windows.closes).toEqual([]);
+    // A second tap while it waits sends nothing more.
+    await p.save();
+
+    release(ok({ id: 'new-id', path: 'avatars/new.jpg' }));
+    await tp.flushTasks();
+    expect(saves()).toHaveLength(1);
+    expect(saves()[0]?.avatar).toBe('new-id');
+    expect(p.avatar()).toBe(`${iapi}avatars/new.jpg`);
+    expect(tp.dialogs.lastToast()?.text).toBe('保存成功');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(tp.windows.closes).toEqual(['../my/per_data']);
+  });
+
+  it.each([
+    ['refused', refused('仅支持 JPG、PNG、WebP 格式的图片'), '仅支持 JPG、PNG、WebP 格式的图片，资料未保存'],
+    ['unanswered', noReply(), '头像上传失败，资料未保存'],
+  ])('saves nothing when the upload is %s, says so once, and keeps the window', async (_, answer, text) => {
+    vi.useFakeTimers();
+    const p = await openPerData();
+    const release = holdUpload();
+    await startUpload();
+    await p.save();
+    release(answer);
+    await tp.flushTasks();
+    expect(saves()).toEqual([]);
+    expect(tp.dialogs.toasts.slice(1)).toEqual([{ text, duration: 5000, position: 'bottom' }]);
+    expect(p.avatar()).toBe(`${iapi}avatars/old.jpg`);
+    expect(tp.windows.closes).toEqual([]);
+    expect(tp.windows.calls).toEqual([]);
+
+    // The next save, with no upload under way, sends the profile at once.
+    await p.save();
+    expect(saves()).toHaveLength(1);
+    expect(saves()[0]?.avatar).toBe('old-id');
+  });
 });

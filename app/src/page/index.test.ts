@@ -77,6 +77,11 @@ describe('home tab', () => {
     expect(tp.dialogs.toasts).toEqual([]);
   });
 
+  it('shows the class a pupil waits for as the server words it, as settings do', async () => {
+    const home = await openHome(signedIn, { school: ok({ info: '阳光小学 三年级 2班（待学校确认）' }) });
+    expect(home.wrapper.get('.home__school').text()).toBe('阳光小学 三年级 2班（待学校确认）');
+  });
+
   it('builds one slide per banner in reply order and passes each picture through the image cache', async () => {
     tp.media.cacheResult(iapi + 'b/2.jpg', 'blob:local/2');
     const home = await openHome();

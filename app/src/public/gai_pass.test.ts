@@ -84,6 +84,7 @@ describe('password screen: forgotten password', () => {
     [{}, '请输入手机号'],
     [{ 请输入手机号: '15800000000' }, '请输入验证码'],
     [{ 请输入手机号: '15800000000', 请输入验证码: '123456' }, '请输入密码'],
+    [{ 请输入手机号: '15800000000', 请输入验证码: '123456', 请输入新密码: 'abc' }, '密码长度应为6-12位'],
   ])('"确认" with %j shows only "%s"', async (values, text) => {
     const screen = await forgotten();
     await screen.type(values);
@@ -127,6 +128,7 @@ describe('password screen: change', () => {
     [{ 请输入原密码: 'old' }, '请输入密码'],
     [{ 请输入原密码: 'old', 请输入新密码: 'newpass1' }, '请确认密码'],
     [{ 请输入原密码: 'old', 请输入新密码: 'newpass1', 请确认密码: 'newpass2' }, '先后输入的密码不同'],
+    [{ 请输入原密码: 'old', 请输入新密码: '12345678901234', 请确认密码: '12345678901234' }, '密码长度应为6-12位'],
   ])('"确认" with %j shows only "%s"', async (values, text) => {
     const screen = await change();
     await screen.type(values);

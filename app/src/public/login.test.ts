@@ -44,7 +44,6 @@ describe('login', () => {
     ['', 'secret1', '请输入手机号'],
     ['13800000001', '', '请输入密码'],
     ['12345678', 'secret1', '手机号码格式不正确'],
-    ['138000000012', 'secret1', '手机号码格式不正确'],
     ['23800000001', 'secret1', '手机号码格式不正确'],
     ['138000', 'secret1', '手机号码格式不正确'],
     ['1.380000', 'secret1', '手机号码格式不正确'],
@@ -53,6 +52,16 @@ describe('login', () => {
     await login.signIn(number, pass);
     expect(tp.dialogs.toasts).toEqual([{ text, duration: 2000, position: 'bottom' }]);
     expect(signIns()).toEqual([]);
+  });
+
+  it.each([
+    ['a twelfth digit', '138000000012', '13800000001'],
+    ['a pasted number with dashes and blanks', '138-0000 0001', '13800000001'],
+  ])('keeps a mobile number to its 11 digits: %s', async (_, typed, kept) => {
+    const login = await openLogin();
+    await login.signIn(typed, 'secret1');
+    expect((login.phone.element as HTMLInputElement).value).toBe(kept);
+    expect(signIns()).toEqual([{ phone: kept, password: 'secret1', type: '2' }]);
   });
 
   it.each(['1380000', '13800000001', '19912345'])('sends %s with the password and type 2', async (number) => {

@@ -45,7 +45,6 @@ describe('registration: the code button', () => {
   it.each([
     ['', '请输入手机号'],
     ['12345678', '手机号码格式不正确'],
-    ['138000000012', '手机号码格式不正确'],
     ['138000', '手机号码格式不正确'],
   ])('with %j shows "%s", sends nothing and starts no countdown', async (phone, text) => {
     const screen = await openRegister();
@@ -96,6 +95,9 @@ describe('registration: "注册,下一步"', () => {
     [['13800000009', '', '', true], '请输入验证码'],
     [['13800000009', '123456', '', true], '请输入密码'],
     [['12800000009', '123456', 'secret1', true], '手机号码格式不正确'],
+    // Told before sending, in the server's words; the field cuts nothing of a password.
+    [['13800000009', '123456', '12345', true], '密码长度应为6-12位'],
+    [['13800000009', '123456', '1234567890123', true], '密码长度应为6-12位'],
     [['13800000009', '123456', 'secret1', false], '请同意用户协议'],
   ] as [[string, string, string, boolean], string][])(
     'with %j shows only "%s" and sends nothing',

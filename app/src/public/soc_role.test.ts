@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { aPicture } from '../platform/media.double.ts';
 import { installTestPlatform, mountPage, resetTestPlatform } from '../platform/testing.ts';
 import { iapi } from '../common/server.ts';
-import { noReply, ok, refused, useScriptedServer } from '../testing/scripted-server.ts';
+import { noReply, ok, refused, useScriptedServer, type Answer } from '../testing/scripted-server.ts';
 import SocRole from './soc_role.vue';
 
 const server = useScriptedServer();
@@ -205,5 +205,68 @@ describe('social-role form: submit', () => {
     await tp.storage.flush();
     expect(tp.stored()).toEqual({ userId: '77', reg_ticket: 'tkt-77' });
     expect(tp.windows.stack()).toContain('soc_role');
+  });
+});
+
+describe('social-role form: a submit tapped while a picture goes up', () => {
+  /** The next upload's reply waits until the test lets it go. */
+  function holdUpload() {
+    let release: (answer: Answer<'upload'>) => void = () => {};
+    server.on('upload', () => new Promise<Answer<'upload'>>((resolve) => (release = resolve)));
+    return (answer: Answer<'upload'>) => release(answer);
+  }
+
+  it('waits for the picture, says so, and then sends it', async () => {
+    vi.useFakeTimers();
+    const screen = await openForm();
+    await screen.fill(complete);
+    const release = holdUpload();
+    await screen.uploadInto('portrait', 1);
+    await screen.submit();
+    expect(submits()).toEqual([]);
+    expect(tp.dialogs.lastToast()?.text).toBe('证件照正在上传，上传完成后自动提交');
+
+    release(ok({ id: 'file-late', path: 'up/late.jpg' }));
+    await tp.flushTasks();
+    expect(submits()).toHaveLength(1);
+    expect(submits()[0]).toMatchObject({ portrait: 'file-late' });
+    expect(screen.slotSrc('portrait')).toBe(`${iapi}up/late.jpg`);
+  });
+
+  it('does not count a refusal of a picture replaced while it went up, and sends the newer one', async () => {
+    vi.useFakeTimers();
+    const screen = await openForm();
+    await screen.fill(complete);
+    const held: ((answer: Answer<'upload'>) => void)[] = [];
+    server.on('upload', () => new Promise<Answer<'upload'>>((resolve) => held.push(resolve)));
+    await screen.uploadInto('portrait', 1);
+    await screen.uploadInto('portrait', 1);
+    await screen.submit();
+    held[0]!(refused('图片太大'));
+    await tp.flushTasks();
+    expect(submits()).toEqual([]);
+    held[1]!(ok({ id: 'file-newer', path: 'up/newer.jpg' }));
+    await tp.flushTasks();
+    expect(submits()).toHaveLength(1);
+    expect(submits()[0]).toMatchObject({ portrait: 'file-newer' });
+    expect(tp.dialogs.toasts.map((t) => t.text)).not.toContain('图片太大，注册未提交');
+  });
+
+  it('sends nothing when the picture is refused, and says why once', async () => {
+    vi.useFakeTimers();
+    const screen = await openForm();
+    await screen.fill(complete);
+    const release = holdUpload();
+    await screen.uploadInto('emblem', 1);
+    await screen.submit();
+    release(refused('图片太大'));
+    await tp.flushTasks();
+    expect(submits()).toEqual([]);
+    expect(tp.dialogs.toasts.map((t) => t.text)).toEqual([
+      '证件照正在上传，上传完成后自动提交',
+      '图片太大，注册未提交',
+    ]);
+    await tp.storage.flush();
+    expect(tp.stored()).toEqual({ userId: '77', reg_ticket: 'tkt-77' });
   });
 });

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import { parseSchoolYear } from '@artovell/contract';
+import { fitsLimit, LIMITS, parseSchoolYear } from '@artovell/contract';
 import type { AppContext } from '../context.ts';
 import { storePictures } from '../services/content.ts';
 import { placeWork } from '../services/halls.ts';
@@ -55,13 +55,20 @@ export const homeworkCommands: AdminCommand[] = [
       if (n < 1 || n > 99) throw new AdminError('--n must be 1 to 99');
       const schoolYear = schoolYearOption(args);
       const classId = intOption(args, 'class', true);
+      // The app takes no longer a title or text than this, and a pupil hands in by the number.
       const title = option(args, 'title', true);
+      if (!fitsLimit('workTitle', title))
+        throw new AdminError(`--title must be at most ${LIMITS.workTitle} characters`);
+      const content = option(args, 'text') ?? '';
+      if (!fitsLimit('workText', content)) throw new AdminError(`--text must be at most ${LIMITS.workText} characters`);
       const no = option(args, 'no');
+      if (no !== undefined && !fitsLimit('homeworkNumber', no))
+        throw new AdminError(`--no must be at most ${LIMITS.homeworkNumber} characters`);
       const uploadIds = await readPictures(ctx, fileList(args, 'pictures'));
       const r = await setHomework(ctx, {
         classId,
         title,
-        content: option(args, 'text') ?? '',
+        content,
         uploadIds,
         schoolYear,
         month,

@@ -2,6 +2,7 @@ import {
   accounts,
   charCount,
   CODE_PURPOSES,
+  fitsPassword,
   GRADE_NAMES,
   LIMITS,
   MOBILE_NUMBER,
@@ -64,13 +65,13 @@ function textField(max: number, missing: string, tooLong: string = texts.badInpu
 }
 
 const phoneField = (bad = fieldTexts.phoneBad) =>
-  textField(11, fieldTexts.phoneMissing, bad).pipe(z.string().regex(MOBILE_NUMBER, bad));
-const codeField = () => textField(16, fieldTexts.codeMissing, fieldTexts.codeWrong);
+  textField(LIMITS.phone, fieldTexts.phoneMissing, bad).pipe(z.string().regex(MOBILE_NUMBER, bad));
+const codeField = () => textField(LIMITS.smsCode, fieldTexts.codeMissing, fieldTexts.codeWrong);
 /** The same rule on register, reset and change; spaces count, they may be part of a password. */
 const newPassword = z
   .string({ error: (issue) => (issue.input === undefined ? fieldTexts.passwordMissing : undefined) })
   .min(1, fieldTexts.passwordMissing)
-  .refine((v) => charCount(v) >= LIMITS.passwordMin && charCount(v) <= LIMITS.passwordMax, fieldTexts.passwordLength);
+  .refine(fitsPassword, fieldTexts.passwordLength);
 const sexField = (message: string, allowed: readonly number[]) =>
   form.int(message).refine((v) => allowed.includes(v), message) as z.ZodType<1 | 2>;
 const regionFields = {
@@ -155,6 +156,9 @@ const handClassValues = z.object({
   g_name: gradeField(fieldTexts.typedGradeMissing),
   c_name: textField(LIMITS.className, fieldTexts.typedClassMissing, fieldTexts.classTooLong),
 });
+
+/** A class as settings and the home tab show it: one the school has not confirmed says so. */
+const classText = (line: string, waiting: boolean): string => (waiting ? `${line}${texts.waitingForSchool}` : line);
 
 function roleReply(outcome: RoleOutcome) {
   if (outcome.kind === 'refused') return refuse(registrationRefusals[outcome.reason]);
@@ -377,7 +381,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     session: 'required',
     async handle({ session }) {
       const mine = await myClass(ctx, session);
-      const info = mine === undefined ? '' : mine.waiting ? `${mine.line}${texts.waitingForSchool}` : mine.line;
+      const info = mine === undefined ? '' : classText(mine.line, mine.waiting);
       return { code: 1, info: '获取成功', data: { info } };
     },
   });
@@ -410,7 +414,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     async handle({ session }) {
       const line = await getSchoolLine(ctx, session);
       if (line.kind === 'refused') return refuse(schoolLineRefusals[line.reason]);
-      return { code: 1, info: '获取成功', data: { info: line.text } };
+      return { code: 1, info: '获取成功', data: { info: classText(line.text, line.waiting) } };
     },
   });
 }

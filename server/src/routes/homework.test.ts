@@ -83,6 +83,14 @@ describe('taking up and handing in', () => {
     expect(handed[0]).toMatchObject({ work_title: '我的画', frequency: 1, cover: expect.stringMatching(/_360\.jpg$/) });
   });
 
+  it('lists a homework without pictures with an empty cover, which the contract keeps as a key', async () => {
+    const hw = await aHomework(s, { classId: classB, schoolYear: 2026, month: 11, n: 1, title: '无图作业' });
+    const r = await list(s, LIST, other.token, { ...filters, type: 1 });
+    expect(r.data?.find((row) => row.id === hw.id)).toMatchObject({ title: '无图作业', cover: '' });
+    const detail = await call(s, homework.homeworkDetail, { id: hw.id }, { token: other.token });
+    expect(detail.data?.imgs).toEqual([]);
+  });
+
   it('refuses what a pupil may not do, each with its own text', async () => {
     const hw = await aHomework(s, { classId: classA, schoolYear: 2026, month: 10, n: 2 });
     const foreign = await aHomework(s, { classId: classB, schoolYear: 2026, month: 10, n: 2 });
@@ -157,9 +165,13 @@ describe('taking up and handing in', () => {
       (await list(s, homework.extracurricularWorks, pending.token, { year: '', term: '', month: '', page: 1 })).data,
     ).toEqual([]);
     expect(await takeUp(pending, hw.id)).toEqual({ code: 0, info: '班级经学校确认后才能查看作业' });
+    // The home tab's line shows the class asked for as settings do, saying that it waits.
+    const waiting = await call(s, accounts.myClass, {}, { token: pending.token });
+    expect(waiting.data?.info).toMatch(/^测试学校\d+ 四年级 2班（待学校确认）$/);
     expect(await call(s, accounts.schoolLine, {}, { token: pending.token })).toEqual({
-      code: 0,
-      info: '您的班级正在等待学校确认',
+      code: 1,
+      info: '获取成功',
+      data: { info: waiting.data?.info },
     });
     expect(await call(s, accounts.schoolLine, {}, { token: other.token })).toMatchObject({
       code: 1,

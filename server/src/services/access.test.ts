@@ -93,8 +93,9 @@ describe('who sees and does what', () => {
     });
     expect(classmates.data!.some((w) => w.id === someoneElsesWork)).toBe(seesClass);
     expect((await userInfo(s, u.token)).data?.grade !== '').toBe(seesClass);
+    // A pupil still waiting sees the class asked for, marked as waiting; only a confirmed one sees it plain.
     const line = await call(s, accounts.schoolLine, {}, { token: u.token });
-    expect(line.code).toBe(seesClass ? 1 : 0);
+    expect(line.code === 1 && !line.data?.info.endsWith('（待学校确认）')).toBe(seesClass);
 
     const imgs = await pictureIds(s, 1);
     const handIn = await call(s, homework.handInWork, { no: '', title: '画', detail: '', imgs }, { token: u.token });

@@ -23,6 +23,7 @@ import { formatTime } from '../clock.ts';
 import { memberOfSession, requireClass } from './access.ts';
 import type { LiveSession } from './sessions.ts';
 import { claimUploads } from './uploads.ts';
+import { myClass } from './pupils.ts';
 
 export const PAGE_SIZE = 20;
 /** How much of a text a list row carries; the row shows two lines of it. */
@@ -36,11 +37,16 @@ export function summary(text: string): string {
 export const pageWindow = (page: number) => ({ limit: PAGE_SIZE, offset: (page - 1) * PAGE_SIZE });
 
 export type SchoolLineRefusal = 'pending' | 'no-class';
-export type SchoolLineOutcome = { kind: 'line'; text: string } | { kind: 'refused'; reason: SchoolLineRefusal };
+export type SchoolLineOutcome =
+  { kind: 'line'; text: string; waiting: boolean } | { kind: 'refused'; reason: SchoolLineRefusal };
 
 export async function getSchoolLine(ctx: AppContext, session: LiveSession): Promise<SchoolLineOutcome> {
   const m = memberOfSession(session);
-  if (m?.classLine) return { kind: 'line', text: m.classLine };
+  if (m?.classLine) return { kind: 'line', text: m.classLine, waiting: false };
+  // A pupil waiting for the school sees the class asked for, as settings show it, so the
+  // home tab tells why the class's homework is not there yet.
+  const asked = m?.pending ? await myClass(ctx, session) : undefined;
+  if (asked) return { kind: 'line', text: asked.line, waiting: true };
   return { kind: 'refused', reason: m?.pending ? 'pending' : 'no-class' };
 }
 
