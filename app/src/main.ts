@@ -1,5 +1,8 @@
 import { createApp } from 'vue';
 import './styles/base.css';
+// The popup's base rules must come before each kind's own (toast, dialogs, pickers): loaded with
+// whichever kind comes first, they landed after the toast's and drew it white and centred.
+import 'vant/es/popup/style/index';
 import { setPlatform } from './platform/index.ts';
 import { createRealPlatform } from './platform/real.ts';
 import type { WindowManager } from './platform/windows.ts';

@@ -49,7 +49,17 @@ describe('signing in', () => {
     await page.getByPlaceholder('请输入手机号').fill(DEMO_PUPIL);
     await page.getByPlaceholder('请输入密码(6~12位)').fill('wrong-password');
     await page.getByRole('button', { name: '登录' }).tap();
-    await page.getByText('账号或密码错误').waitFor();
+    const toast = page.getByText('账号或密码错误');
+    await toast.waitFor();
+    // Readable where a toast belongs: light text on a dark plate, near the bottom.
+    const look = await toast.evaluate((el) => {
+      const plate = el.closest('.van-toast') ?? el;
+      const { backgroundColor, color } = getComputedStyle(plate);
+      return { backgroundColor, color, top: plate.getBoundingClientRect().top, height: innerHeight };
+    });
+    expect(look.color).toBe('rgb(255, 255, 255)');
+    expect(look.backgroundColor).toMatch(/^rgba\(0, 0, 0, 0\.[5-9]/);
+    expect(look.top).toBeGreaterThan(look.height / 2);
     await expect(page.getByPlaceholder('请输入手机号').inputValue()).resolves.toBe(DEMO_PUPIL);
     await context.close();
   });
