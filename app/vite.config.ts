@@ -3,6 +3,7 @@ import { defineConfig, type HtmlTagDescriptor, type Plugin, type Rollup } from '
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { VitePWA } from 'vite-plugin-pwa';
 
 type ChunkMeta = Parameters<Rollup.GetManualChunk>[1];
 // The page services every screen starts with, pulled in by the first page otherwise as
@@ -85,6 +86,23 @@ export default defineConfig({
       directives: false,
       resolvers: [VantResolver({ importStyle: 'css' })],
       dts: 'src/components.d.ts',
+    }),
+    // Every file of the build is kept by a service worker, so on the web a screen not opened
+    // yet still opens offline. A new build waits until the app is next started: screens of
+    // two builds never mix. The app registers it after its first screen (main.ts).
+    VitePWA({
+      injectRegister: false,
+      manifest: false,
+      filename: 'sw.js',
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,svg,png,jpg,webp,woff2}'],
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/^\/api\//, /^\/files\//],
+        // The first start's page is served by the worker as soon as it is ready.
+        clientsClaim: true,
+        skipWaiting: false,
+        cleanupOutdatedCaches: true,
+      },
     }),
   ],
   // Relative base so the same build runs from the server and inside a phone shell.

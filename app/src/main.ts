@@ -23,7 +23,17 @@ async function boot(): Promise<void> {
   await platform.storage.load().catch((err: unknown) => console.error('stored state unreadable', err));
   createApp(WindowHost).use(pageDirectives).mount('#app');
   platform.windows.openWin('root', ROOT_PAGE);
-  afterFirstScreen(platform.windows, () => void platform.warmUp());
+  afterFirstScreen(platform.windows, () => {
+    void platform.warmUp();
+    keepForOffline();
+  });
+}
+
+/** On the web a service worker keeps the build, so screens not opened yet still open offline; a phone's shell has them on the device. */
+function keepForOffline(): void {
+  const shell = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator) || shell?.isNativePlatform?.() === true) return;
+  navigator.serviceWorker.register('./sw.js').catch((err: unknown) => console.warn('no offline copy of the app', err));
 }
 
 // Long enough for the first screen's own fetches (its pictures) to go out first.
