@@ -1,13 +1,12 @@
 // The platform the app boots with. The back key is wired by WindowHost when it mounts
 // (Capacitor's backButton on phones, a sentinel history entry on the web), so the key
 // only acts while there is a window stack on screen.
-import { Capacitor } from '@capacitor/core';
-import { App } from '@capacitor/app';
 import { endpoints } from '@artovell/contract';
 import { apis } from '../config.ts';
 import { createDialogs, loadFeedback } from './dialogs.ts';
 import { createHttp } from './http.ts';
 import { createScreen } from './screen.ts';
+import { isNativeShell } from './shell.ts';
 import { createStorage } from './storage.ts';
 import type {
   AppCacheService,
@@ -20,8 +19,11 @@ import type {
 } from './types.ts';
 import { createWindows, installWebBackKey, type WindowManager } from './windows.ts';
 
+// Capacitor's App plugin is for phones only; the web's first screen goes without it.
+const loadApp = () => import('@capacitor/app').then((m) => m.App);
+
 function installNativeBackKey(back: () => boolean): () => void {
-  const handle = App.addListener('backButton', () => void back());
+  const handle = loadApp().then((app) => app.addListener('backButton', () => void back()));
   return () => void handle.then((h) => h.remove());
 }
 
@@ -116,7 +118,7 @@ export interface RealPlatform extends Platform {
 }
 
 export function createRealPlatform(loadPage: PageLoader): RealPlatform {
-  const native = Capacitor.isNativePlatform();
+  const native = isNativeShell();
   const http = createHttp();
   const loadDevice = onFirstUse(() => import('./device.ts').then((m) => m.createDevice()));
   // An offline handler says so by a toast, whose view cannot be fetched once the network is gone.
@@ -126,7 +128,7 @@ export function createRealPlatform(loadPage: PageLoader): RealPlatform {
   return {
     windows: createWindows({
       loadPage,
-      onExit: native ? () => void App.exitApp() : undefined,
+      onExit: native ? () => void loadApp().then((app) => app.exitApp()) : undefined,
       backKey: native ? installNativeBackKey : installWebBackKey,
     }),
     storage: createStorage(),
