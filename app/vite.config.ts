@@ -8,6 +8,12 @@ type ChunkMeta = Parameters<Rollup.GetManualChunk>[1];
 // The page services every screen starts with, pulled in by the first page otherwise as
 // four small files a step later; what they import from the entry comes along.
 const PAGE_SERVICES = /\/src\/common\/(page|notify|window-call|header-offsets)\.ts$|^\0plugin-vue:export-helper$/;
+// What the page services import comes along into their chunk, and through the contract's
+// index that is every area. The first screen calls only accounts: the other areas the app
+// calls are chunks of their own, fetched with the screens that call them; the contract's
+// shared parts are claimed here, or the first area chunk to reach them would take them.
+const CONTRACT = /\/contract\/src\/\w+\.ts$/;
+const CONTRACT_AREA = /\/contract\/src\/(homework|halls|personal)\.ts$/;
 const LOGIN = fileURLToPath(new URL('src/public/login.vue', import.meta.url));
 
 /**
@@ -36,6 +42,9 @@ function firstScreenChunks() {
   };
   return (id: string, meta: ChunkMeta): string | undefined => {
     if (PAGE_SERVICES.test(id)) return 'page-services';
+    const area = CONTRACT_AREA.exec(id)?.[1];
+    if (area) return `contract-${area}`;
+    if (CONTRACT.test(id)) return 'page-services';
     if (!id.includes('/node_modules/')) return undefined;
     if (/\/node_modules\/(@vue\/[^/]+|vue)\//.test(id)) return 'vue';
     drawnByLogin ??= reach(meta);

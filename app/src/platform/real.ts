@@ -1,8 +1,6 @@
 // The platform the app boots with. The back key is wired by WindowHost when it mounts
 // (Capacitor's backButton on phones, a sentinel history entry on the web), so the key
 // only acts while there is a window stack on screen.
-import { endpoints } from '@artovell/contract';
-import { apis } from '../config.ts';
 import { createDialogs, loadFeedback } from './dialogs.ts';
 import { createHttp } from './http.ts';
 import { createScreen } from './screen.ts';
@@ -140,11 +138,7 @@ export function createRealPlatform(loadPage: PageLoader): RealPlatform {
     controls: lazyControls(() => import('./controls.ts').then((m) => m.createControls())),
     // Cache housekeeping and updates come with the settings screen, not with the first one.
     appCache: lazyAppCache(() => import('./app-cache.ts').then((m) => m.createAppCache({ media, http }))),
-    appUpdate: lazyAppUpdate(() =>
-      import('./app-update.ts').then((m) =>
-        m.createAppUpdate({ http, device, versionUrl: apis + endpoints.appVersion.id }),
-      ),
-    ),
+    appUpdate: lazyAppUpdate(() => import('./app-update.ts').then((m) => m.createAppUpdate({ http, device }))),
     async warmUp() {
       const loads = await Promise.allSettled([loadFeedback(), loadMedia(), loadDevice()]);
       for (const l of loads) if (l.status === 'rejected') console.debug('warm-up load failed', l.reason);
