@@ -6,6 +6,7 @@ import type { WindowManager } from './platform/windows.ts';
 import WindowHost from './platform/WindowHost.vue';
 import { loadPage } from './pages.ts';
 import { pageDirectives } from './common/directives.ts';
+import { hasToken } from './common/session.ts';
 
 const ROOT_PAGE = 'index';
 
@@ -18,6 +19,8 @@ async function boot(): Promise<void> {
   // Every screen reads the store synchronously, so it must be filled before the first one.
   // An unreadable store starts the app signed out rather than not at all.
   await platform.storage.load().catch((err: unknown) => console.error('stored state unreadable', err));
+  // Signed in, the root asks the server at once: its transport comes now, not at first use.
+  if (hasToken()) platform.loadHttp();
   createApp(WindowHost).use(pageDirectives).mount('#app');
   platform.windows.openWin('root', ROOT_PAGE);
   afterFirstScreen(platform.windows, () => void platform.warmUp());

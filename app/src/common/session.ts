@@ -5,7 +5,7 @@ import { LocalStore } from './local-store.ts';
 import { request } from './server.ts';
 
 /** A token counts when one is stored; a missing value was stored as the text "undefined". */
-function hasToken(): boolean {
+export function hasToken(): boolean {
   const token = LocalStore.get('usertoken');
   return token !== '' && token !== 'undefined';
 }

@@ -2,7 +2,6 @@
 // (Capacitor's backButton on phones, a sentinel history entry on the web), so the key
 // only acts while there is a window stack on screen.
 import { createDialogs, loadFeedback } from './dialogs.ts';
-import { createHttp } from './http.ts';
 import { createScreen } from './screen.ts';
 import { isNativeShell } from './shell.ts';
 import { createStorage } from './storage.ts';
@@ -11,6 +10,7 @@ import type {
   AppUpdateService,
   ControlService,
   DeviceService,
+  HttpClient,
   MediaService,
   PageLoader,
   Platform,
@@ -33,6 +33,21 @@ function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
       loaded = undefined;
       throw err;
     }));
+}
+
+/** A transport that did not load is no reply, as a request that found no network is. */
+function lazyHttp(load: () => Promise<HttpClient>): HttpClient {
+  return {
+    request: (req) =>
+      load().then(
+        (h) => h.request(req),
+        (err: unknown) => {
+          console.debug('transport not loaded', req.url, err);
+          return undefined;
+        },
+      ),
+    clearCache: () => load().then((h) => h.clearCache()),
+  };
 }
 
 function lazyMedia(load: () => Promise<MediaService>): MediaService {
@@ -113,11 +128,15 @@ export interface RealPlatform extends Platform {
    * it is fresh) and the long press.
    */
   warmUp(): Promise<void>;
+  /** Loads the transport now: signed in, the first screen sends its requests as it starts. */
+  loadHttp(): void;
 }
 
 export function createRealPlatform(loadPage: PageLoader): RealPlatform {
   const native = isNativeShell();
-  const http = createHttp();
+  // The login's form shows before anything is sent; the transport comes with the warm-up.
+  const loadHttp = onFirstUse(() => import('./http.ts').then((m) => m.createHttp()));
+  const http = lazyHttp(loadHttp);
   const loadDevice = onFirstUse(() => import('./device.ts').then((m) => m.createDevice()));
   // An offline handler says so by a toast, whose view cannot be fetched once the network is gone.
   const device = lazyDevice(loadDevice, loadFeedback);
@@ -139,8 +158,11 @@ export function createRealPlatform(loadPage: PageLoader): RealPlatform {
     // Cache housekeeping and updates come with the settings screen, not with the first one.
     appCache: lazyAppCache(() => import('./app-cache.ts').then((m) => m.createAppCache({ media, http }))),
     appUpdate: lazyAppUpdate(() => import('./app-update.ts').then((m) => m.createAppUpdate({ http, device }))),
+    loadHttp() {
+      loadHttp().catch((err: unknown) => console.debug('transport not loaded', err));
+    },
     async warmUp() {
-      const loads = await Promise.allSettled([loadFeedback(), loadMedia(), loadDevice()]);
+      const loads = await Promise.allSettled([loadFeedback(), loadMedia(), loadDevice(), loadHttp()]);
       for (const l of loads) if (l.status === 'rejected') console.debug('warm-up load failed', l.reason);
     },
   };
