@@ -15,6 +15,7 @@ const PAGE_SERVICES = /\/src\/common\/(page|notify|window-call|header-offsets)\.
 const CONTRACT = /\/contract\/src\/\w+\.ts$/;
 const CONTRACT_AREA = /\/contract\/src\/(homework|halls|personal)\.ts$/;
 const LOGIN = fileURLToPath(new URL('src/public/login.vue', import.meta.url));
+const ROOT_PAGE = fileURLToPath(new URL('src/index.vue', import.meta.url));
 
 /**
  * Vue, and the libraries the login window draws with, each in one file that loads beside
@@ -53,28 +54,29 @@ function firstScreenChunks() {
 }
 
 /**
- * Links the 'ui' chunk and its styles from the page itself. Every first screen draws with
- * them, and a page's import waits for its styles to arrive before it fetches its script:
- * linked here they come beside the entry instead of one step after the first page.
+ * Links the 'ui' chunk, the root page's chunk and their styles from the page itself. Every
+ * first screen draws with them, and a page's import waits for its styles to arrive before it
+ * fetches its script: linked here they come beside the entry instead of a step or two later.
  */
-function linkFirstScreenUi(): Plugin {
+function linkFirstScreen(): Plugin {
   return {
-    name: 'artovell:link-first-screen-ui',
+    name: 'artovell:link-first-screen',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
       handler(_html, { bundle }) {
-        const ui = Object.values(bundle ?? {}).find((c) => c.type === 'chunk' && c.name === 'ui');
-        if (ui?.type !== 'chunk') return [];
+        const chunks = Object.values(bundle ?? {}).filter(
+          (c): c is Rollup.OutputChunk => c.type === 'chunk' && (c.name === 'ui' || c.facadeModuleId === ROOT_PAGE),
+        );
         const link = (rel: string, file: string): HtmlTagDescriptor => ({
           tag: 'link',
           attrs: { rel, crossorigin: true, href: `./${file}` },
           injectTo: 'head',
         });
-        return [
-          link('modulepreload', ui.fileName),
-          ...[...(ui.viteMetadata?.importedCss ?? [])].map((css) => link('stylesheet', css)),
-        ];
+        return chunks.flatMap((c) => [
+          link('modulepreload', c.fileName),
+          ...[...(c.viteMetadata?.importedCss ?? [])].map((css) => link('stylesheet', css)),
+        ]);
       },
     },
   };
@@ -82,7 +84,7 @@ function linkFirstScreenUi(): Plugin {
 
 export default defineConfig({
   plugins: [
-    linkFirstScreenUi(),
+    linkFirstScreen(),
     // Every component here and in Vant is written with setup(); the options API's support
     // would be dead weight on the first screen.
     vue({ features: { optionsAPI: false } }),

@@ -9,6 +9,7 @@ import { pageDirectives } from './common/directives.ts';
 import { hasToken } from './common/session.ts';
 
 const ROOT_PAGE = 'index';
+const LOGIN_PAGE = 'public/login';
 
 async function boot(): Promise<void> {
   const platform = createRealPlatform(loadPage);
@@ -20,7 +21,9 @@ async function boot(): Promise<void> {
   // An unreadable store starts the app signed out rather than not at all.
   await platform.storage.load().catch((err: unknown) => console.error('stored state unreadable', err));
   // Signed in, the root asks the server at once: its transport comes now, not at first use.
+  // Signed out, the root opens the login window as it starts: that chunk comes beside the root's.
   if (hasToken()) platform.loadHttp();
+  else loadPage(LOGIN_PAGE).catch(() => {});
   createApp(WindowHost).use(pageDirectives).mount('#app');
   platform.windows.openWin('root', ROOT_PAGE);
   afterFirstScreen(platform.windows, () => void platform.warmUp());
