@@ -20,9 +20,10 @@ async function boot(): Promise<void> {
   // Every screen reads the store synchronously, so it must be filled before the first one.
   // An unreadable store starts the app signed out rather than not at all.
   await platform.storage.load().catch((err: unknown) => console.error('stored state unreadable', err));
-  // Signed in, the root asks the server at once: its transport comes now, not at first use.
-  // Signed out, the root opens the login window as it starts: that chunk comes beside the root's.
-  if (hasToken()) platform.loadHttp();
+  // Signed in, the root asks the server and opens its frame group at once: what they use
+  // comes now. Signed out, the root opens the login window as it starts: that chunk comes
+  // beside the root's.
+  if (hasToken()) platform.preloadSignedIn();
   else loadPage(LOGIN_PAGE).catch(() => {});
   createApp(WindowHost).use(pageDirectives).mount('#app');
   platform.windows.openWin('root', ROOT_PAGE);

@@ -4,6 +4,7 @@
 import { createDialogs, loadFeedback } from './dialogs.ts';
 import { createScreen } from './screen.ts';
 import { isNativeShell } from './shell.ts';
+import { loadFrameGroupView } from './frame-group-view.ts';
 import { createStorage } from './storage.ts';
 import type {
   AppCacheService,
@@ -125,11 +126,15 @@ export interface RealPlatform extends Platform {
    * Loads what the first screen goes without but a later moment needs at once: the
    * toast and the network watch (the offline toast has no network to load them by), the
    * picture chooser (the browser opens a file chooser only while the tap that asked for
-   * it is fresh) and the long press.
+   * it is fresh), the long press, and the transport and frame group's view that signing
+   * in uses.
    */
   warmUp(): Promise<void>;
-  /** Loads the transport now: signed in, the first screen sends its requests as it starts. */
-  loadHttp(): void;
+  /**
+   * Loads now what a signed-in first screen uses as it starts: the transport for its
+   * requests and the view of its frame group.
+   */
+  preloadSignedIn(): void;
 }
 
 export function createRealPlatform(loadPage: PageLoader): RealPlatform {
@@ -158,11 +163,19 @@ export function createRealPlatform(loadPage: PageLoader): RealPlatform {
     // Cache housekeeping and updates come with the settings screen, not with the first one.
     appCache: lazyAppCache(() => import('./app-cache.ts').then((m) => m.createAppCache({ media, http }))),
     appUpdate: lazyAppUpdate(() => import('./app-update.ts').then((m) => m.createAppUpdate({ http, device }))),
-    loadHttp() {
-      loadHttp().catch((err: unknown) => console.debug('transport not loaded', err));
+    preloadSignedIn() {
+      for (const load of [loadHttp, loadFrameGroupView]) {
+        load().catch((err: unknown) => console.debug('preload failed', err));
+      }
     },
     async warmUp() {
-      const loads = await Promise.allSettled([loadFeedback(), loadMedia(), loadDevice(), loadHttp()]);
+      const loads = await Promise.allSettled([
+        loadFeedback(),
+        loadMedia(),
+        loadDevice(),
+        loadHttp(),
+        loadFrameGroupView(),
+      ]);
       for (const l of loads) if (l.status === 'rejected') console.debug('warm-up load failed', l.reason);
     },
   };
