@@ -9,7 +9,14 @@ type ChunkMeta = Parameters<Rollup.GetManualChunk>[1];
 // The page services every screen starts with, pulled in by the first page otherwise as
 // four small files a step later; what they import from the entry comes along.
 const PAGE_SERVICES = /\/src\/common\/(page|notify|window-call|header-offsets)\.ts$|^\0plugin-vue:export-helper$/;
+// What the page services import comes along into their chunk, and through the contract's
+// index that is every area. The first screen calls only accounts: the other areas the app
+// calls are chunks of their own, fetched with the screens that call them; the contract's
+// shared parts are claimed here, or the first area chunk to reach them would take them.
+const CONTRACT = /\/contract\/src\/\w+\.ts$/;
+const CONTRACT_AREA = /\/contract\/src\/(homework|halls|personal)\.ts$/;
 const LOGIN = fileURLToPath(new URL('src/public/login.vue', import.meta.url));
+const ROOT_PAGE = fileURLToPath(new URL('src/index.vue', import.meta.url));
 
 /**
  * Vue, and the libraries the login window draws with, each in one file that loads beside
@@ -37,6 +44,9 @@ function firstScreenChunks() {
   };
   return (id: string, meta: ChunkMeta): string | undefined => {
     if (PAGE_SERVICES.test(id)) return 'page-services';
+    const area = CONTRACT_AREA.exec(id)?.[1];
+    if (area) return `contract-${area}`;
+    if (CONTRACT.test(id)) return 'page-services';
     if (!id.includes('/node_modules/')) return undefined;
     if (/\/node_modules\/(@vue\/[^/]+|vue)\//.test(id)) return 'vue';
     drawnByLogin ??= reach(meta);
@@ -45,28 +55,29 @@ function firstScreenChunks() {
 }
 
 /**
- * Links the 'ui' chunk and its styles from the page itself. Every first screen draws with
- * them, and a page's import waits for its styles to arrive before it fetches its script:
- * linked here they come beside the entry instead of one step after the first page.
+ * Links the 'ui' chunk, the root page's chunk and their styles from the page itself. Every
+ * first screen draws with them, and a page's import waits for its styles to arrive before it
+ * fetches its script: linked here they come beside the entry instead of a step or two later.
  */
-function linkFirstScreenUi(): Plugin {
+function linkFirstScreen(): Plugin {
   return {
-    name: 'artovell:link-first-screen-ui',
+    name: 'artovell:link-first-screen',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
       handler(_html, { bundle }) {
-        const ui = Object.values(bundle ?? {}).find((c) => c.type === 'chunk' && c.name === 'ui');
-        if (ui?.type !== 'chunk') return [];
+        const chunks = Object.values(bundle ?? {}).filter(
+          (c): c is Rollup.OutputChunk => c.type === 'chunk' && (c.name === 'ui' || c.facadeModuleId === ROOT_PAGE),
+        );
         const link = (rel: string, file: string): HtmlTagDescriptor => ({
           tag: 'link',
           attrs: { rel, crossorigin: true, href: `./${file}` },
           injectTo: 'head',
         });
-        return [
-          link('modulepreload', ui.fileName),
-          ...[...(ui.viteMetadata?.importedCss ?? [])].map((css) => link('stylesheet', css)),
-        ];
+        return chunks.flatMap((c) => [
+          link('modulepreload', c.fileName),
+          ...[...(c.viteMetadata?.importedCss ?? [])].map((css) => link('stylesheet', css)),
+        ]);
       },
     },
   };
@@ -74,7 +85,7 @@ function linkFirstScreenUi(): Plugin {
 
 export default defineConfig({
   plugins: [
-    linkFirstScreenUi(),
+    linkFirstScreen(),
     // Every component here and in Vant is written with setup(); the options API's support
     // would be dead weight on the first screen.
     vue({ features: { optionsAPI: false } }),
@@ -110,6 +121,9 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     target: 'es2020',
+    // A second compress pass of terser leaves about 4% less gzip JavaScript than esbuild does.
+    minify: 'terser',
+    terserOptions: { compress: { passes: 2 } },
     chunkSizeWarningLimit: 600,
     rollupOptions: { output: { manualChunks: firstScreenChunks() } },
   },

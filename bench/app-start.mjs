@@ -1,7 +1,8 @@
 // Start-up bench: gzip size of the JavaScript the first screen loads, and the time
-// until the login window shows, for the app and for a minimal Vue + Vant page built
-// the same way; also the CSS the first screen loads and the JavaScript fetched in the
-// moment after it shows. Run with `npm run bench:app` (builds both first).
+// until the login window shows (in the page, from the start of the navigation), for the
+// app and for a minimal Vue + Vant page built the same way; also the CSS the first screen
+// loads and the JavaScript fetched in the moment after it shows. Run with
+// `npm run bench:app` (builds both first).
 import { execSync } from 'node:child_process';
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -46,6 +47,14 @@ function serve(dir) {
   });
 }
 
+/** In the page: ms since the navigation started once the field is laid out and not hidden, else false. */
+function formShown(placeholder) {
+  const field = document.querySelector(`input[placeholder="${placeholder}"]`);
+  if (!field) return false;
+  const box = field.getBoundingClientRect();
+  return box.width > 0 && box.height > 0 && field.checkVisibility({ visibilityProperty: true }) && performance.now();
+}
+
 async function measure(browser, dir, placeholder) {
   const srv = await serve(dir);
   const origin = `http://127.0.0.1:${srv.address().port}/`;
@@ -61,20 +70,25 @@ async function measure(browser, dir, placeholder) {
     const page = await context.newPage();
     const responses = [];
     page.on('response', (r) => responses.push(r));
-    const t0 = Date.now();
-    await page.goto(origin);
-    await page.getByPlaceholder(placeholder).waitFor({ state: 'visible' });
-    times.push(Date.now() - t0);
-    // What came before the form showed is the first screen's; what follows it is loaded later.
-    const shown = responses.length;
+    // Timed in the page from the start of the navigation, checked at every frame: a wait
+    // from here would add the protocol's round trips and polling pauses to both pages.
+    await page.goto(origin, { waitUntil: 'commit' });
+    const shownAt = await (await page.waitForFunction(formShown, placeholder, { polling: 'raf' })).jsonValue();
+    times.push(Math.round(shownAt));
     if (i === 0) {
       await page.waitForTimeout(LATER_MS);
-      const ofType = (list, type) => list.filter((r) => r.request().resourceType() === type);
-      const before = responses.slice(0, shown);
-      const after = ofType(responses.slice(shown), 'script');
-      first.jsGzip = await gzipBytes(ofType(before, 'script'));
-      first.jsFiles = ofType(before, 'script').length;
-      first.cssGzip = await gzipBytes(ofType(before, 'stylesheet'));
+      // What had arrived when the form showed is the first screen's; what follows it is loaded later.
+      const arrived = new Map(
+        await page.evaluate(() => performance.getEntriesByType('resource').map((e) => [e.name, e.responseEnd])),
+      );
+      const ofType = (type) => responses.filter((r) => r.request().resourceType() === type);
+      // A response the page kept no timing for counts as the first screen's.
+      const isFirst = (r) => !(arrived.get(r.url()) > shownAt);
+      const before = (type) => ofType(type).filter(isFirst);
+      const after = ofType('script').filter((r) => !isFirst(r));
+      first.jsGzip = await gzipBytes(before('script'));
+      first.jsFiles = before('script').length;
+      first.cssGzip = await gzipBytes(before('stylesheet'));
       first.laterGzip = await gzipBytes(after);
       first.laterFiles = after.length;
     }

@@ -9,8 +9,10 @@ import type { WindowManager } from './platform/windows.ts';
 import WindowHost from './platform/WindowHost.vue';
 import { loadPage } from './pages.ts';
 import { pageDirectives } from './common/directives.ts';
+import { hasToken } from './common/session.ts';
 
 const ROOT_PAGE = 'index';
+const LOGIN_PAGE = 'public/login';
 
 async function boot(): Promise<void> {
   const platform = createRealPlatform(loadPage);
@@ -21,6 +23,11 @@ async function boot(): Promise<void> {
   // Every screen reads the store synchronously, so it must be filled before the first one.
   // An unreadable store starts the app signed out rather than not at all.
   await platform.storage.load().catch((err: unknown) => console.error('stored state unreadable', err));
+  // Signed in, the root asks the server and opens its frame group at once: what they use
+  // comes now. Signed out, the root opens the login window as it starts: that chunk comes
+  // beside the root's.
+  if (hasToken()) platform.preloadSignedIn();
+  else loadPage(LOGIN_PAGE).catch(() => {});
   createApp(WindowHost).use(pageDirectives).mount('#app');
   platform.windows.openWin('root', ROOT_PAGE);
   afterFirstScreen(platform.windows, () => {

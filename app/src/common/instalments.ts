@@ -1,4 +1,4 @@
-import { Code, endpoints, type InstalmentRow, type Month, type SchoolYear } from '@artovell/contract';
+import { Code, homework, type InstalmentRow, type Month, type SchoolYear } from '@artovell/contract';
 import type { PickerNode } from '../platform/index.ts';
 import { useFilterPicker, type FilterPicker, type FilterValue } from './date-filters.ts';
 import { toast } from './notify.ts';
@@ -28,7 +28,7 @@ export function useInstalmentPicker(onChange: (value: FilterValue) => void): Ins
   return {
     ...picker,
     async load(year, month) {
-      const reply = await request(endpoints.instalments, { year, month });
+      const reply = await request(homework.instalments, { year, month });
       if (reply?.code !== Code.ok) return 'failed';
       const rows = Array.isArray(reply.data) ? reply.data : [];
       if (rows.length === 0) {

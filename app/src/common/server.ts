@@ -1,6 +1,6 @@
 import type { Ref } from 'vue';
 import {
-  endpoints,
+  accounts,
   type DataOf,
   type Endpoint,
   type FormValues,
@@ -58,11 +58,11 @@ export async function request<E extends Endpoint>(
 export async function upload(
   blob: Blob,
   filename: string,
-): Promise<ServerReply<DataOf<typeof endpoints.upload>> | undefined> {
+): Promise<ServerReply<DataOf<typeof accounts.upload>> | undefined> {
   try {
     const res = await platform().http.request({
       method: 'POST',
-      url: apis + endpoints.upload.id,
+      url: apis + accounts.upload.id,
       file: { field: 'file', blob, filename },
     });
     return asReply(res);

@@ -1,11 +1,11 @@
-import { Code, endpoints, type ServerReply, type UserInfoData } from '@artovell/contract';
+import { Code, accounts, type ServerReply, type UserInfoData } from '@artovell/contract';
 import { platform } from '../platform/index.ts';
 import { fileUrl } from '../config.ts';
 import { LocalStore } from './local-store.ts';
 import { request } from './server.ts';
 
 /** A token counts when one is stored; a missing value was stored as the text "undefined". */
-function hasToken(): boolean {
+export function hasToken(): boolean {
   const token = LocalStore.get('usertoken');
   return token !== '' && token !== 'undefined';
 }
@@ -51,7 +51,7 @@ export function storeUserInfo(info: UserInfoData, userType: UserTypeRule): void 
 
 /** Asks for the user's facts and stores them on code 1; the reply is the caller's to read further. */
 export async function loadUserInfo(userType: UserTypeRule): Promise<ServerReply<UserInfoData> | undefined> {
-  const reply = await request(endpoints.userInfo, {});
+  const reply = await request(accounts.userInfo, {});
   if (reply?.code === Code.ok && reply.data) storeUserInfo(reply.data, userType);
   return reply;
 }

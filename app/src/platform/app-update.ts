@@ -2,7 +2,8 @@
 // platform) and brings it to the phone: on Android the package is fetched here with
 // progress and handed to a native installer slot; on iOS the address goes to the
 // system; on the web a reload loads the published build.
-import { compareVersions } from '@artovell/contract';
+import { compareVersions, personal } from '@artovell/contract';
+import { apis } from '../config.ts';
 import type { AppUpdateService, DeviceService, DownloadedPackage, HttpClient, UpdateAnswer } from './types.ts';
 
 /** The native side of installing: a phone shell registers one at boot. */
@@ -20,8 +21,8 @@ export function registerPackageInstaller(installer: PackageInstaller | undefined
 export interface AppUpdateSetup {
   http: HttpClient;
   device: DeviceService;
-  /** Address of the latest-version endpoint. */
-  versionUrl: string;
+  /** Address of the latest-version endpoint; the server's own when absent. */
+  versionUrl?: string;
   fetch?: typeof fetch;
   installer?: () => PackageInstaller | undefined;
   openUrl?: (url: string) => void;
@@ -46,7 +47,7 @@ function trustedPackageUrl(url: string, versionUrl: string): boolean {
 }
 
 export function createAppUpdate(setup: AppUpdateSetup): AppUpdateService {
-  const { http, device, versionUrl } = setup;
+  const { http, device, versionUrl = apis + personal.appVersion.id } = setup;
   const doFetch = setup.fetch ?? ((input, init) => fetch(input, init));
   const installer = setup.installer ?? (() => registeredInstaller);
 

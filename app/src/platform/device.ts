@@ -1,8 +1,8 @@
-import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { Network, type ConnectionStatus } from '@capacitor/network';
 import type { ConnectionType, DeviceService } from './types.ts';
 import { createScreen } from './screen.ts';
+import { isNativeShell } from './shell.ts';
 
 /** Shown on the web, where no phone reports a version; a build may set VITE_APP_VERSION. */
 export const WEB_APP_VERSION: string = (import.meta.env.VITE_APP_VERSION as string | undefined) ?? '1.0.0';
@@ -154,7 +154,7 @@ export function createDevice(): DeviceService {
     onOffline,
     onLongPress,
     async appVersion() {
-      if (!Capacitor.isNativePlatform()) return WEB_APP_VERSION;
+      if (!isNativeShell()) return WEB_APP_VERSION;
       try {
         return (await App.getInfo()).version;
       } catch {

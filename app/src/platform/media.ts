@@ -1,12 +1,12 @@
 // Pictures from the camera or album, the image cache and the full-screen image browser.
 import { h } from 'vue';
-import { Capacitor } from '@capacitor/core';
 import type { CameraPermissionType } from '@capacitor/camera';
 
 // The camera plugin is only needed on phones, and only once a picture is asked for.
 const loadCamera = () => import('@capacitor/camera');
 import type { ImagePreview } from 'vant';
 import { openOverlay } from './mount-overlay.ts';
+import { isNativeShell } from './shell.ts';
 import type { LocalPicture, MediaService, PermissionName } from './types.ts';
 
 /** A picture was chosen but cannot be read as an image (an unsupported format, a broken file). */
@@ -117,7 +117,7 @@ interface CachedImage {
 }
 
 export function createMedia(setup: MediaSetup = {}): MediaService {
-  const native = setup.native ?? Capacitor.isNativePlatform();
+  const native = setup.native ?? isNativeShell();
   const cancelEvent = setup.cancelEvent ?? 'oncancel' in HTMLInputElement.prototype;
   const cached = new Map<string, CachedImage>();
   const loading = new Map<string, Promise<string | undefined>>();

@@ -1,4 +1,4 @@
-import { afterEach, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import { setPlatform } from './index.ts';
@@ -41,4 +41,31 @@ it('keeps a registration made while the device service loads, unless it was remo
   });
   expect(removed).not.toHaveBeenCalled();
   stop();
+});
+
+describe('the transport, loaded with the first request', () => {
+  const req = { method: 'GET', url: 'http://localhost/api/x' } as const;
+
+  it('sends a request made before it has loaded', async () => {
+    const fetch = vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response('{"code":1}'));
+    const p = createRealPlatform(async () => defineComponent({ render: () => null }));
+    await expect(p.http.request(req)).resolves.toEqual({ status: 200, json: { code: 1 } });
+    expect(fetch).toHaveBeenCalledOnce();
+  });
+
+  it('answers no reply when it cannot be loaded, and loads at the next request', async () => {
+    vi.resetModules();
+    vi.doMock('./http.ts', () => {
+      throw new Error('offline');
+    });
+    const { createRealPlatform: create } = await import('./real.ts');
+    const p = create(async () => defineComponent({ render: () => null }));
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    await expect(p.http.request(req)).resolves.toBeUndefined();
+    expect(debug).toHaveBeenCalledWith('transport not loaded', req.url, expect.any(Error));
+
+    vi.doUnmock('./http.ts');
+    vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response('{"code":1}'));
+    await expect(p.http.request(req)).resolves.toEqual({ status: 200, json: { code: 1 } });
+  });
 });

@@ -1,27 +1,28 @@
 // The platform the app boots with. The back key is wired by WindowHost when it mounts
 // (Capacitor's backButton on phones, a sentinel history entry on the web), so the key
 // only acts while there is a window stack on screen.
-import { Capacitor } from '@capacitor/core';
-import { App } from '@capacitor/app';
-import { endpoints } from '@artovell/contract';
-import { apis } from '../config.ts';
 import { createDialogs, loadFeedback } from './dialogs.ts';
-import { createHttp } from './http.ts';
 import { createScreen } from './screen.ts';
+import { isNativeShell } from './shell.ts';
+import { loadFrameGroupView } from './frame-group-view.ts';
 import { createStorage } from './storage.ts';
 import type {
   AppCacheService,
   AppUpdateService,
   ControlService,
   DeviceService,
+  HttpClient,
   MediaService,
   PageLoader,
   Platform,
 } from './types.ts';
 import { createWindows, installWebBackKey, type WindowManager } from './windows.ts';
 
+// Capacitor's App plugin is for phones only; the web's first screen goes without it.
+const loadApp = () => import('@capacitor/app').then((m) => m.App);
+
 function installNativeBackKey(back: () => boolean): () => void {
-  const handle = App.addListener('backButton', () => void back());
+  const handle = loadApp().then((app) => app.addListener('backButton', () => void back()));
   return () => void handle.then((h) => h.remove());
 }
 
@@ -33,6 +34,21 @@ function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
       loaded = undefined;
       throw err;
     }));
+}
+
+/** A transport that did not load is no reply, as a request that found no network is. */
+function lazyHttp(load: () => Promise<HttpClient>): HttpClient {
+  return {
+    request: (req) =>
+      load().then(
+        (h) => h.request(req),
+        (err: unknown) => {
+          console.debug('transport not loaded', req.url, err);
+          return undefined;
+        },
+      ),
+    clearCache: () => load().then((h) => h.clearCache()),
+  };
 }
 
 function lazyMedia(load: () => Promise<MediaService>): MediaService {
@@ -110,14 +126,22 @@ export interface RealPlatform extends Platform {
    * Loads what the first screen goes without but a later moment needs at once: the
    * toast and the network watch (the offline toast has no network to load them by), the
    * picture chooser (the browser opens a file chooser only while the tap that asked for
-   * it is fresh) and the long press.
+   * it is fresh), the long press, and the transport and frame group's view that signing
+   * in uses.
    */
   warmUp(): Promise<void>;
+  /**
+   * Loads now what a signed-in first screen uses as it starts: the transport for its
+   * requests and the view of its frame group.
+   */
+  preloadSignedIn(): void;
 }
 
 export function createRealPlatform(loadPage: PageLoader): RealPlatform {
-  const native = Capacitor.isNativePlatform();
-  const http = createHttp();
+  const native = isNativeShell();
+  // The login's form shows before anything is sent; the transport comes with the warm-up.
+  const loadHttp = onFirstUse(() => import('./http.ts').then((m) => m.createHttp()));
+  const http = lazyHttp(loadHttp);
   const loadDevice = onFirstUse(() => import('./device.ts').then((m) => m.createDevice()));
   // An offline handler says so by a toast, whose view cannot be fetched once the network is gone.
   const device = lazyDevice(loadDevice, loadFeedback);
@@ -126,7 +150,7 @@ export function createRealPlatform(loadPage: PageLoader): RealPlatform {
   return {
     windows: createWindows({
       loadPage,
-      onExit: native ? () => void App.exitApp() : undefined,
+      onExit: native ? () => void loadApp().then((app) => app.exitApp()) : undefined,
       backKey: native ? installNativeBackKey : installWebBackKey,
     }),
     storage: createStorage(),
@@ -138,13 +162,20 @@ export function createRealPlatform(loadPage: PageLoader): RealPlatform {
     controls: lazyControls(() => import('./controls.ts').then((m) => m.createControls())),
     // Cache housekeeping and updates come with the settings screen, not with the first one.
     appCache: lazyAppCache(() => import('./app-cache.ts').then((m) => m.createAppCache({ media, http }))),
-    appUpdate: lazyAppUpdate(() =>
-      import('./app-update.ts').then((m) =>
-        m.createAppUpdate({ http, device, versionUrl: apis + endpoints.appVersion.id }),
-      ),
-    ),
+    appUpdate: lazyAppUpdate(() => import('./app-update.ts').then((m) => m.createAppUpdate({ http, device }))),
+    preloadSignedIn() {
+      for (const load of [loadHttp, loadFrameGroupView]) {
+        load().catch((err: unknown) => console.debug('preload failed', err));
+      }
+    },
     async warmUp() {
-      const loads = await Promise.allSettled([loadFeedback(), loadMedia(), loadDevice()]);
+      const loads = await Promise.allSettled([
+        loadFeedback(),
+        loadMedia(),
+        loadDevice(),
+        loadHttp(),
+        loadFrameGroupView(),
+      ]);
       for (const l of loads) if (l.status === 'rejected') console.debug('warm-up load failed', l.reason);
     },
   };

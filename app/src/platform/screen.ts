@@ -1,7 +1,7 @@
 // The device facts the first screen reads at once; the rest of the device service
 // (network, long press, app version) loads with its first use.
-import { Capacitor } from '@capacitor/core';
 import { APP_PLATFORMS } from '@artovell/contract';
+import { shellPlatform } from './shell.ts';
 import type { DeviceService, Insets, OsType } from './types.ts';
 
 function readInsets(): Insets {
@@ -33,7 +33,7 @@ export function createScreen(): Pick<DeviceService, 'safeArea' | 'windowSize' | 
     safeArea: readInsets,
     windowSize: () => ({ width: window.innerWidth, height: window.innerHeight }),
     os(): OsType {
-      const p = Capacitor.getPlatform();
+      const p = shellPlatform();
       // A shell reporting a system no version is published for gets the web's.
       return APP_PLATFORMS.find((known) => known === p) ?? 'web';
     },

@@ -1,5 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createStorage, followOtherTabs, MemoryBackend, QueuedStore, type StoreBackend } from './storage.ts';
+import { Preferences } from '@capacitor/preferences';
+import {
+  createStorage,
+  followOtherTabs,
+  MemoryBackend,
+  QueuedStore,
+  STORE_GROUP,
+  type StoreBackend,
+} from './storage.ts';
 
 /** A backend whose every operation waits to be released, to stand for a slow device. */
 function slowBackend() {
@@ -120,6 +128,22 @@ describe('on the web', () => {
     expect(localStorage.getItem('artovell.usertoken')).toBeNull();
     expect(localStorage.getItem('artovell.phone')).toBe('1');
     expect(localStorage.getItem('someone.else')).toBe('keep');
+  });
+
+  it('reads what @capacitor/preferences stored, and clears it the way it would', async () => {
+    await Preferences.configure({ group: STORE_GROUP });
+    await Preferences.set({ key: 'usertoken', value: 't' });
+    await Preferences.set({ key: 'user_type', value: '' });
+    const store = createStorage();
+    await store.load();
+    expect([store.get('usertoken'), store.get('user_type')]).toEqual(['t', '']);
+
+    store.set('phone', '1');
+    await store.flush();
+    expect((await Preferences.get({ key: 'phone' })).value).toBe('1');
+    store.clear();
+    await store.flush();
+    expect((await Preferences.keys()).keys).toEqual([]);
   });
 
   it('follows another tab writing, removing and clearing the group', () => {

@@ -1,9 +1,7 @@
 // Reads come from an in-memory mirror so screens read synchronously; writes and
 // clears go out to the device through one queue, so a clear followed by the next
 // sign-in's writes lands in exactly that order.
-import { Capacitor } from '@capacitor/core';
-import { App } from '@capacitor/app';
-import { Preferences } from '@capacitor/preferences';
+import { isNativeShell } from './shell.ts';
 import type { KeyValueStore } from './types.ts';
 
 export const STORE_GROUP = 'artovell';
@@ -96,36 +94,64 @@ export class MemoryBackend implements StoreBackend {
   }
 }
 
+// Loaded on phones only: on the web the store is localStorage, read directly below.
 function preferencesBackend(): StoreBackend {
-  const ready = Preferences.configure({ group: STORE_GROUP });
+  const ready = import('@capacitor/preferences').then(async ({ Preferences }) => {
+    await Preferences.configure({ group: STORE_GROUP });
+    return Preferences;
+  });
   return {
     async readAll() {
-      await ready;
-      const { keys } = await Preferences.keys();
+      const preferences = await ready;
+      const { keys } = await preferences.keys();
       const all: Record<string, string> = {};
       for (const key of keys) {
-        const { value } = await Preferences.get({ key });
+        const { value } = await preferences.get({ key });
         if (value !== null) all[key] = value;
       }
       return all;
     },
     async set(key, value) {
-      await ready;
-      await Preferences.set({ key, value });
+      await (await ready).set({ key, value });
     },
     async clear() {
-      await ready;
-      await Preferences.clear();
+      await (await ready).clear();
+    },
+  };
+}
+
+/**
+ * The layout @capacitor/preferences keeps on the web (`<group>.<key>` in localStorage), so
+ * the texts it stored are read back; without Capacitor on the first screen.
+ */
+function localStorageBackend(area: Storage): StoreBackend {
+  const prefix = `${STORE_GROUP}.`;
+  const ownKeys = (): string[] => Object.keys(area).filter((k) => k.startsWith(prefix));
+  return {
+    async readAll() {
+      const all: Record<string, string> = {};
+      for (const key of ownKeys()) {
+        const value = area.getItem(key);
+        if (value !== null) all[key.slice(prefix.length)] = value;
+      }
+      return all;
+    },
+    async set(key, value) {
+      area.setItem(prefix + key, value);
+    },
+    async clear() {
+      for (const key of ownKeys()) area.removeItem(key);
     },
   };
 }
 
 /** The device store; on the web it is localStorage under the group's prefix. */
 export function createStorage(): QueuedStore {
-  const store = new QueuedStore(preferencesBackend());
+  const native = isNativeShell();
+  const store = new QueuedStore(native ? preferencesBackend() : localStorageBackend(window.localStorage));
   const flush = (): void => void store.flush();
-  if (Capacitor.isNativePlatform()) {
-    void App.addListener('pause', flush);
+  if (native) {
+    void import('@capacitor/app').then(({ App }) => App.addListener('pause', flush));
   } else {
     document.addEventListener('visibilitychange', () => {
       if (document.visibilityState === 'hidden') flush();

@@ -1,8 +1,9 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, onMounted, ref, type Component } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { pushBackHandler, resetBackHandlers } from './back-stack.ts';
 import { useWindow } from './index.ts';
+import { loadFrameGroupView } from './frame-group-view.ts';
 import type { FrameGroupOptions } from './types.ts';
 import WindowHost from './WindowHost.vue';
 import { createWindows, installWebBackKey, type WindowManager } from './windows.ts';
@@ -209,6 +210,24 @@ describe('reload', () => {
   });
 });
 
+// The first group of this file: its view is not loaded yet, as on a start signed out.
+it('shows a frame group opened before its view had loaded once the view is in', async () => {
+  const { wm, host } = await setup();
+  wm.openFrameGroup('root', 'g', {
+    frames: [
+      { name: 'one', page: 'tab/one' },
+      { name: 'two', page: 'tab/two' },
+    ],
+    rect: { marginLeft: 0, marginTop: 0, marginRight: 0, marginBottom: 0 },
+    scrollEnabled: false,
+    index: 0,
+    preload: 'all',
+    onIndexChange: () => {},
+  });
+  await vi.waitFor(() => expect(host.findAll('[data-frame]')).toHaveLength(2));
+  expect(mounts).toEqual(expect.arrayContaining(['tab/one', 'tab/two']));
+});
+
 describe('frame group', () => {
   const group = (onIndexChange: (i: number) => void, over: Partial<FrameGroupOptions> = {}): FrameGroupOptions => ({
     frames: [
@@ -224,6 +243,9 @@ describe('frame group', () => {
     ...over,
   });
   const frame = (host: VueWrapper, name: string) => host.find(`[data-frame="${name}"]`);
+
+  // As a signed-in start preloads it: a window mounted afterwards draws its group at once.
+  beforeEach(() => loadFrameGroupView());
 
   it('mounts every frame at once, reports the start index and each change, and addresses frames by name', async () => {
     vi.useFakeTimers();
