@@ -10,6 +10,7 @@ import WindowHost from './platform/WindowHost.vue';
 import { loadPage } from './pages.ts';
 import { pageDirectives } from './common/directives.ts';
 import { hasToken } from './common/session.ts';
+import { isNativeShell } from './platform/shell.ts';
 
 const ROOT_PAGE = 'index';
 const LOGIN_PAGE = 'public/login';
@@ -38,8 +39,7 @@ async function boot(): Promise<void> {
 
 /** On the web a service worker keeps the build, so screens not opened yet still open offline; a phone's shell has them on the device. */
 function keepForOffline(): void {
-  const shell = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
-  if (!import.meta.env.PROD || !('serviceWorker' in navigator) || shell?.isNativePlatform?.() === true) return;
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator) || isNativeShell()) return;
   navigator.serviceWorker.register('./sw.js').catch((err: unknown) => console.warn('no offline copy of the app', err));
 }
 
