@@ -11,7 +11,7 @@ import { hallRoutes } from './routes/halls.ts';
 import { homeworkRoutes } from './routes/homework.ts';
 import { personalRoutes } from './routes/personal.ts';
 import { installErrorHandling } from './routes/errors.ts';
-import { appRoutes, fileRoutes } from './routes/files.ts';
+import { appFilePaths, appRoutes, fileRoutes } from './routes/files.ts';
 import { healthRoutes } from './routes/health.ts';
 import { installDefaultFiles } from './services/accounts.ts';
 import { runMaintenance } from './services/maintenance.ts';
@@ -76,7 +76,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       });
     },
   });
-  await installRateLimit(app, { perMinute: settings.rateLimitPerMinute });
+  await installRateLimit(app, { perMinute: settings.rateLimitPerMinute, appFiles: appFilePaths(settings.appDist) });
   await app.register(formbody);
   await app.register(multipart, {
     limits: { fileSize: settings.uploadMaxBytes, files: 1, parts: 5, fields: 4, fieldSize: 1024, headerPairs: 50 },

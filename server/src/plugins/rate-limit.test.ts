@@ -1,5 +1,8 @@
 import { homework } from '@artovell/contract';
 import type { FastifyInstance } from 'fastify';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type TestServer, testServer } from '../../test/app.ts';
 import { call } from '../../test/call.ts';
@@ -92,6 +95,27 @@ describe('the per-address ceiling', () => {
     } finally {
       await second.close();
       await big.close();
+    }
+  });
+
+  it("leaves the app's own files uncounted, but not a path that is none of them", async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'artovell-dist-'));
+    mkdirSync(join(dist, 'assets'));
+    for (const file of ['index.html', 'sw.js', 'assets/login-Ab12.js']) writeFileSync(join(dist, file), 'x');
+    const withApp = await testServer({ RATE_LIMIT_PER_MINUTE: String(CEILING), APP_DIST: dist });
+    try {
+      const address = anAddress();
+      const asked = ['/', '/index.html', '/sw.js', '/assets/login-Ab12.js?__WB_REVISION__=1'];
+      for (let i = 0; i < 3 * CEILING; i++) {
+        expect((await inject(withApp.app, asked[i % asked.length]!, address)).statusCode).toBe(200);
+      }
+      expect(await categories(withApp.app, address)).toBe('ok');
+      for (let i = 0; i < CEILING; i++) await inject(withApp.app, '/assets/none-Zz99.js', address);
+      expect((await inject(withApp.app, '/assets/login-Ab12.js', address)).statusCode).toBe(200);
+      expect(await categories(withApp.app, address)).toEqual(limited);
+    } finally {
+      await withApp.close();
+      rmSync(dist, { recursive: true, force: true });
     }
   });
 

@@ -35,7 +35,10 @@ const MAX_HELD = 100_000;
  * instance holds but does not use are lost to the others, so an address spread over several
  * instances may be stopped up to a block per instance early.
  */
-export async function installRateLimit(app: FastifyInstance, opts: { perMinute: number }): Promise<void> {
+export async function installRateLimit(
+  app: FastifyInstance,
+  opts: { perMinute: number; appFiles?: ReadonlySet<string> },
+): Promise<void> {
   const max = opts.perMinute;
   const largestBlock = Math.max(1, Math.floor(max / 50));
   let window = -1;
@@ -84,7 +87,12 @@ export async function installRateLimit(app: FastifyInstance, opts: { perMinute: 
     store: DatabaseStore,
     max,
     timeWindow: RATE_LIMIT_WINDOW_MS,
-    allowList: (request) => request.url === '/healthz',
+    // The app's own files are not counted: a phone fetches all of them on its first start to keep
+    // them for offline use, and a classroom behind one address would spend the ceiling on them.
+    allowList: (request) =>
+      request.url === '/healthz' ||
+      ((request.method === 'GET' || request.method === 'HEAD') &&
+        opts.appFiles?.has(request.url.split('?', 1)[0]!) === true),
     // Replies below the ceiling stay as they were.
     addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
     addHeaders: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },

@@ -1,5 +1,6 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
+import { join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
@@ -43,4 +44,15 @@ export async function appRoutes(app: FastifyInstance, appDist: string): Promise<
     },
   });
   return true;
+}
+
+/**
+ * The paths the built app answers with a file of its own (`/` among them), as a browser asks
+ * for them. A phone's first start fetches them all at once to keep them for offline use.
+ */
+export function appFilePaths(appDist: string): Set<string> {
+  if (!existsSync(`${appDist}/index.html`)) return new Set();
+  const files = readdirSync(appDist, { recursive: true, withFileTypes: true }).filter((e) => e.isFile());
+  const paths = files.map((e) => `/${join(relative(appDist, e.parentPath), e.name).split(sep).join('/')}`);
+  return new Set(['/', ...paths.filter((p) => !p.split('/').some((part) => part.startsWith('.')))]);
 }
