@@ -7,10 +7,15 @@ const road = useRoad();
 
 const codeFromOutbox = (phone: string, verify: string) => newestSmsCode(road.server.dataDir, phone, verify);
 
+/** A picker row is one button read by its label and then its value. */
+const pickerRow = (page: Page, label: string) => page.getByRole('button', { name: new RegExp(`^${label}`) });
+
 async function pickFirst(page: Page, label: string): Promise<void> {
-  await page.getByLabel(label).tap();
+  const row = pickerRow(page, label);
+  const before = await row.textContent();
+  await row.tap();
   await page.getByRole('button', { name: '确认' }).tap();
-  await expect(page.getByLabel(label).inputValue()).resolves.not.toBe('');
+  await expect.poll(() => row.textContent()).not.toBe(before);
 }
 
 /** From a first start to the role choice, with a fresh number. */

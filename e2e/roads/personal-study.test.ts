@@ -48,10 +48,12 @@ describe('the personal study of a social user', () => {
     await page.getByRole('button', { name: '发布', exact: true }).tap();
     await page.getByRole('heading', { name: '发布作品' }).waitFor();
 
-    const category = page.getByPlaceholder('请选择分类');
+    // The category row is one button, read by its label and then the value or the hint.
+    const category = page.getByRole('button', { name: /^分类/ });
+    await expect(category.textContent()).resolves.toContain('请选择分类');
     await category.tap();
     await page.getByRole('button', { name: '确认' }).tap();
-    await expect.poll(() => category.inputValue()).not.toBe('');
+    await expect.poll(() => category.textContent()).not.toContain('请选择分类');
 
     const title = `湖边的山 ${Date.now()}`;
     await page.getByPlaceholder('请输入标题').fill(title);
@@ -71,7 +73,8 @@ describe('the personal study of a social user', () => {
     await cell.waitFor();
     await cell.tap();
     await page.getByRole('heading', { name: title, level: 1 }).waitFor();
-    const picture = page.getByAltText('作品图片1');
+    // The detail's picture is named by the work's title, like the cell beneath it.
+    const picture = page.getByAltText(title, { exact: true }).last();
     await picture.waitFor();
     await expect(page.getByText('周末在湖边写生').count()).resolves.toBe(1);
 

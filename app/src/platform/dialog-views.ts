@@ -10,6 +10,12 @@ import type { ActionSheetOptions, AlertOptions, ConfirmOptions } from './types.t
 // or one back press would close the overlay twice over.
 const popupDefaults = { closeOnPopstate: false, transitionAppear: true } as const;
 
+/** Vant points aria-labelledby at the dialog's text itself rather than an id; the text names it. */
+const named = (title: string | undefined, msg: string) => ({
+  'aria-labelledby': undefined,
+  'aria-label': title || msg,
+});
+
 export function alertView(
   { title, msg, buttonText }: AlertOptions,
   state: OverlayState,
@@ -18,6 +24,7 @@ export function alertView(
 ): VNode {
   return h(Dialog, {
     ...popupDefaults,
+    ...named(title, msg),
     show: state.show,
     title,
     message: msg,
@@ -36,6 +43,7 @@ export function confirmView(
   // Vant draws cancel on the left and confirm on the right: left answers 1, right 2.
   return h(Dialog, {
     ...popupDefaults,
+    ...named(title, msg),
     show: state.show,
     title,
     message: msg,
@@ -43,8 +51,8 @@ export function confirmView(
     cancelButtonText: buttons[0],
     confirmButtonText: buttons[1],
     // The app's confirms put the action first ("确定", "立即更新") and "取消" second.
-    cancelButtonColor: 'var(--av-accent, #ee5a36)',
-    confirmButtonColor: 'var(--av-text-2, #6b6f7a)',
+    cancelButtonColor: 'var(--av-accent)',
+    confirmButtonColor: 'var(--av-text-2)',
     callback: (action?: string) => answer(action === 'cancel' ? 1 : 2),
     onClosed: destroy,
   });
@@ -62,6 +70,11 @@ export function actionSheetView(
     title,
     // No close cross in the title bar: the cancel button is the way out.
     closeable: false,
+    // Focus moves into the sheet as it opens; the sheet is read by its title.
+    tabindex: 0,
+    'aria-label': title || cancelTitle,
+    // The shade cancels for a finger; the keyboard has the cancel button, so it is no second one.
+    overlayProps: { role: undefined, tabindex: undefined } as Record<string, unknown>,
     actions: buttons.map((name) => ({ name })),
     cancelText: cancelTitle,
     onSelect: (_action: unknown, index: number) => answer(index),

@@ -22,14 +22,18 @@ export function mountOverlay(
 ): OverlayHandle {
   // Some components (the image preview) set themselves up only as `show` turns true.
   const state = reactive<OverlayState>({ show: !showAfterMount });
+  // Where the keyboard was: the control that opened the overlay gets focus back, not the body.
+  const opener = document.activeElement;
   const root = document.createElement('div');
   document.body.appendChild(root);
   let mounted = true;
   const destroy = () => {
     if (!mounted) return;
     mounted = false;
+    const focusWasInside = root.contains(document.activeElement) || document.activeElement === document.body;
     app.unmount();
     root.remove();
+    if (focusWasInside && opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true });
   };
   const app = createApp({ render: () => render(state, destroy) });
   app.mount(root);

@@ -4,6 +4,7 @@ import { installTestPlatform, mountPage, resetTestPlatform } from '../platform/t
 import { iapi } from '../common/server.ts';
 import { noReply, ok, refused, useScriptedServer } from '../testing/scripted-server.ts';
 import SocRole from './soc_role.vue';
+import { shownValue } from '../testing/fields.ts';
 
 const server = useScriptedServer();
 const submits = () => server.values('socialRole');
@@ -35,7 +36,7 @@ async function openForm() {
   const screen = {
     wrapper,
     field,
-    value: (label: string) => (field(label).get('input').element as HTMLInputElement).value,
+    value: (label: string) => shownValue(field(label)),
     async pick(label: string, values: (string | number)[]) {
       await field(label).trigger('click');
       await tp.flushTasks();
