@@ -322,7 +322,8 @@ describe('the keyboard reaches and works every control', () => {
     await page.keyboard.press('Enter');
     const confirm = page.getByRole('button', { name: '确认' });
     await confirm.waitFor();
-    // Focus went into the sheet; Space on an option picks it, Tab leads to the confirm.
+    // Focus goes into the sheet; Space on an option picks it.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('dialog');
     await page.getByRole('button', { name: '女', exact: true }).focus();
     await page.keyboard.press(' ');
     await confirm.focus();

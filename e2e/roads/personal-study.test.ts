@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO_SOCIAL, phoneContext, presetStore, signInOverApi, useRoad } from '../harness.ts';
+import { DEMO_SOCIAL, expectAccessible, phoneContext, presetStore, signInOverApi, useRoad } from '../harness.ts';
 
 const road = useRoad();
 
@@ -44,9 +44,11 @@ describe('the personal study of a social user', () => {
     await page.getByText('个人书房', { exact: true }).tap();
     const study = page.getByRole('heading', { name: '个人书房' });
     await study.waitFor();
+    await expectAccessible(page, 'personal study');
 
     await page.getByRole('button', { name: '发布', exact: true }).tap();
     await page.getByRole('heading', { name: '发布作品' }).waitFor();
+    await expectAccessible(page, 'publishing a personal work');
 
     // The category row is one button, read by its label and then the value or the hint.
     const category = page.getByRole('button', { name: /^分类/ });
@@ -77,10 +79,12 @@ describe('the personal study of a social user', () => {
     const picture = page.getByAltText(title, { exact: true }).last();
     await picture.waitFor();
     await expect(page.getByText('周末在湖边写生').count()).resolves.toBe(1);
+    await expectAccessible(page, 'a personal work');
 
     const box = (await picture.boundingBox())!;
     await longPress(page, box.x + box.width / 2, box.y + Math.min(box.height / 2, 80));
     await page.getByText('您确定要删除该作品嘛?').waitFor();
+    await expectAccessible(page, 'deleting a personal work');
     await page.getByRole('button', { name: '确定' }).tap();
     await page.getByText('删除成功').waitFor();
 

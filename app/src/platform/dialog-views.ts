@@ -70,8 +70,7 @@ export function actionSheetView(
     title,
     // No close cross in the title bar: the cancel button is the way out.
     closeable: false,
-    // Focus moves into the sheet as it opens; the sheet is read by its title.
-    tabindex: 0,
+    // Read by its title.
     'aria-label': title || cancelTitle,
     // The shade cancels for a finger; the keyboard has the cancel button, so it is no second one.
     overlayProps: { role: undefined, tabindex: undefined } as Record<string, unknown>,

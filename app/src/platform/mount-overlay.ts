@@ -1,6 +1,6 @@
 // Every dialog, sheet, picker and image browser gets an app instance of its own, so one
 // opening while another is up never takes over the first one's state or its answer.
-import { createApp, reactive, type VNode } from 'vue';
+import { createApp, nextTick, reactive, type VNode } from 'vue';
 import { pushBackHandler } from './back-stack.ts';
 
 export interface OverlayState {
@@ -38,6 +38,8 @@ export function mountOverlay(
   const app = createApp({ render: () => render(state, destroy) });
   app.mount(root);
   state.show = true;
+  // The keyboard goes where the eyes go: into the dialog or sheet (Vant's popup is focusable).
+  void nextTick(() => root.querySelector<HTMLElement>('[role="dialog"]')?.focus({ preventScroll: true }));
   return {
     hide() {
       state.show = false;
