@@ -206,13 +206,9 @@ export function useRoad(env: Record<string, string> = {}): Road {
   return road;
 }
 
-// WCAG 2.0 to 2.2, levels A and AA (target size among them), and axe's best practices.
+// WCAG 2.0 to 2.2, levels A and AA (target size among them), and axe's best practices;
+// no rule is turned off.
 const A11Y_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'];
-const A11Y_OFF = [
-  // A phone app's window fills the screen and is not zoomed: text follows the phone's
-  // own font size setting instead.
-  'meta-viewport',
-];
 
 /**
  * Checks the screen as it stands with axe: a serious or critical violation fails the road,
@@ -224,7 +220,7 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
   await page.waitForFunction(() =>
     document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
   );
-  const { violations } = await new AxeBuilder({ page }).withTags(A11Y_TAGS).disableRules(A11Y_OFF).analyze();
+  const { violations } = await new AxeBuilder({ page }).withTags(A11Y_TAGS).analyze();
   const blocking = violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => ({

@@ -334,6 +334,17 @@ describe('the keyboard reaches and works every control', () => {
     await context.close();
   });
 
+  it("reaches the tab bar after the tab's own controls, as the eye does", async () => {
+    const context = await phoneContext(road.browser);
+    const page = await context.newPage();
+    await signIn(page, DEMO_PUPIL);
+    await page.getByRole('button', { name: '我要参展' }).focus();
+    await page.keyboard.press('Tab');
+    await expect(page.evaluate(() => document.activeElement?.getAttribute('role'))).resolves.toBe('tab');
+    await expect(page.evaluate(() => document.activeElement?.textContent?.trim())).resolves.toBe('首页');
+    await context.close();
+  });
+
   it('opens a homework row from the keyboard, in the order the rows are drawn', async () => {
     const context = await phoneContext(road.browser);
     const page = await context.newPage();
