@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import {
   DEMO_PASSWORD,
   DEMO_PUPIL,
@@ -285,6 +285,67 @@ describe('every screen can be used by everyone', () => {
       ],
       ['social settings', (p) => back(p).then(() => openMenu(p, '设置', '设置'))],
     ]);
+    await context.close();
+  });
+});
+
+/** Points 21 away from the control's centre, across and up and down, that a tap there would miss. */
+async function missedAround(control: Locator): Promise<string[]> {
+  return control.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    const [x, y] = [box.left + box.width / 2, box.top + box.height / 2];
+    const missed: string[] = [];
+    for (const [dx, dy] of [
+      [-21, 0],
+      [21, 0],
+      [0, -21],
+      [0, 21],
+      [-21, -21],
+      [21, 21],
+    ] as const) {
+      const hit = document.elementFromPoint(x + dx, y + dy);
+      if (!hit || !el.contains(hit)) missed.push(`${dx},${dy}: ${hit?.className || hit?.tagName}`);
+    }
+    return missed;
+  });
+}
+
+describe('a finger finds every small control in 44 by 44 points', () => {
+  it('on the login and registration screens', async () => {
+    const context = await phoneContext(road.browser);
+    const page = await context.newPage();
+    await page.goto(road.server.origin);
+    await page.getByPlaceholder('请输入手机号').waitFor();
+    for (const name of ['注册账号', '忘记密码']) {
+      expect(await missedAround(page.getByRole('button', { name })), name).toEqual([]);
+    }
+
+    await page.getByRole('button', { name: '注册账号' }).tap();
+    await page.getByText('注册,下一步').waitFor();
+    await page.waitForTimeout(400);
+    const controls: [string, Locator][] = [
+      ['back', page.getByRole('button', { name: '返回' })],
+      ['agreement tick', page.getByRole('checkbox', { name: '勾选默认您同意' })],
+      ['agreement link', page.getByRole('button', { name: '《用户协议》' })],
+      ['code button', page.getByRole('button', { name: '获取验证码' })],
+    ];
+    for (const [name, control] of controls) expect(await missedAround(control), name).toEqual([]);
+    await context.close();
+  });
+
+  it("on the home tab's carousel bullets and a header action", async () => {
+    const context = await phoneContext(road.browser);
+    const page = await context.newPage();
+    await signIn(page, DEMO_PUPIL);
+    await page.getByRole('button', { name: '第1张' }).waitFor();
+    for (const name of ['第1张', '第2张']) {
+      expect(await missedAround(page.getByRole('button', { name })), name).toEqual([]);
+    }
+    await tab(page, '我的');
+    await page.getByRole('button', { name: /^小明/ }).tap();
+    await heading(page, '个人资料').waitFor();
+    await page.waitForTimeout(400);
+    expect(await missedAround(page.getByRole('button', { name: '保存' })), '保存').toEqual([]);
     await context.close();
   });
 });

@@ -122,6 +122,12 @@ describe('social-role form: fields', () => {
 });
 
 describe('social-role form: picture slots', () => {
+  it('names the two slots by the side of the identity card they take', async () => {
+    const screen = await openForm();
+    const names = screen.wrapper.findAll('[data-slot]').map((s) => s.attributes('aria-label'));
+    expect(names).toEqual(['身份证人像面', '身份证国徽面']);
+  });
+
   it.each([
     [0, 'camera'],
     [1, 'album'],
