@@ -132,6 +132,13 @@ describe('picker', () => {
     ['cancel', () => tap('.van-picker__cancel')],
     ['the shade', () => tap('.van-overlay')],
     ['the back key', () => popBackHandler()],
+    [
+      'Escape',
+      () =>
+        document
+          .querySelector('.van-popup')!
+          .dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })),
+    ],
   ])('closes on %s without confirming', async (_name, act) => {
     const { onConfirm, closed } = open();
     await flush();

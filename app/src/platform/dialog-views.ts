@@ -16,6 +16,20 @@ const named = (title: string | undefined, msg: string) => ({
   'aria-label': title || msg,
 });
 
+/**
+ * Vant's dialog answers Enter on itself with its right button and Escape with its left one,
+ * where the app's confirms put the action ("确定"): Escape would act. Here Escape dismisses
+ * the dialog as the back key does, and Enter works only on the focused button.
+ */
+const dialogKeys = (dismiss: () => void) => ({
+  onKeydownCapture: (e: KeyboardEvent) => {
+    if (e.key === 'Escape') {
+      e.stopImmediatePropagation();
+      dismiss();
+    } else if (e.key === 'Enter' && e.target === e.currentTarget) e.stopImmediatePropagation();
+  },
+});
+
 export function alertView(
   { title, msg, buttonText }: AlertOptions,
   state: OverlayState,
@@ -25,6 +39,7 @@ export function alertView(
   return h(Dialog, {
     ...popupDefaults,
     ...named(title, msg),
+    ...dialogKeys(() => answer()),
     show: state.show,
     title,
     message: msg,
@@ -44,6 +59,7 @@ export function confirmView(
   return h(Dialog, {
     ...popupDefaults,
     ...named(title, msg),
+    ...dialogKeys(() => answer(0)),
     show: state.show,
     title,
     message: msg,
@@ -78,6 +94,10 @@ export function actionSheetView(
     cancelText: cancelTitle,
     onSelect: (_action: unknown, index: number) => answer(index),
     onCancel: () => answer(undefined),
+    // Escape does what the shade and the cancel button do (Vant's dialog answers it itself).
+    onKeydown: (e: KeyboardEvent) => {
+      if (e.key === 'Escape') answer(undefined);
+    },
     // Tapping the shade closes the sheet as cancel does.
     'onUpdate:show': (show: boolean) => {
       if (!show) answer(undefined);
