@@ -7,8 +7,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { accounts, type EndpointDef } from '@artovell/contract';
+import { AxeBuilder } from '@axe-core/playwright';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { chromiumLaunchOptions } from '../scripts/chromium.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -203,4 +204,30 @@ export function useRoad(env: Record<string, string> = {}): Road {
     await road.server?.stop();
   });
   return road;
+}
+
+// WCAG 2.0 to 2.2, levels A and AA (target size among them), and axe's best practices;
+// no rule is turned off.
+const A11Y_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'];
+
+/**
+ * Checks the screen as it stands with axe: a serious or critical violation fails the road,
+ * naming the screen, the rule and the elements. Windows beneath the top one are inert and
+ * left out by axe itself.
+ */
+export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  // A window still sliding in would be measured half-way.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+  const { violations } = await new AxeBuilder({ page }).withTags(A11Y_TAGS).analyze();
+  const blocking = violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => ({
+      rule: v.id,
+      impact: v.impact,
+      help: v.help,
+      elements: v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary ?? ''}`),
+    }));
+  expect(blocking, `accessibility of ${screen}`).toEqual([]);
 }

@@ -2,7 +2,7 @@ import { createRequire } from 'node:module';
 import { endpoints } from '@artovell/contract';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { callTo, DEMO_PASSWORD, DEMO_PUPIL, phoneContext, runAdmin, useRoad } from '../harness.ts';
+import { callTo, DEMO_PASSWORD, DEMO_PUPIL, expectAccessible, phoneContext, runAdmin, useRoad } from '../harness.ts';
 
 // The server's picture library, borrowed to make camera-sized photographs.
 const sharp = createRequire(new URL('../../server/package.json', import.meta.url))(
@@ -78,10 +78,12 @@ describe('a homework from the class to the grade', () => {
     await signIn(page);
     await openHomework(page);
     await page.waitForLoadState('networkidle');
+    await expectAccessible(page, 'homework list');
 
     // Take it up in its detail: the detail closes and the list starts again without it.
     await row(page, HOMEWORK).tap();
     await page.getByRole('heading', { name: HOMEWORK, level: 1 }).waitFor();
+    await expectAccessible(page, 'homework detail');
     const reloaded = page.waitForResponse(callTo(endpoints.homeworkList));
     await page.getByRole('button', { name: '领取作业' }).tap();
     const open = (await (await reloaded).json()) as { code: number; data: { title: string }[] };
@@ -94,6 +96,7 @@ describe('a homework from the class to the grade', () => {
     await showTab(page, '已领取');
     await row(page, HOMEWORK).tap();
     await page.getByRole('heading', { name: '提交作业' }).waitFor();
+    await expectAccessible(page, 'handing in');
 
     const title = `我的动物面具 ${Date.now()}`;
     await page.getByPlaceholder('请输入标题').fill(title);
@@ -109,6 +112,7 @@ describe('a homework from the class to the grade', () => {
       await (await chooser).setFiles(photo);
       await page.getByAltText(`作品图片${i + 1}`).waitFor();
     }
+    await expectAccessible(page, 'handing in with photos');
 
     const sent = page.waitForRequest(callTo(endpoints.handInWork));
     await page.getByRole('button', { name: '提交', exact: true }).tap();
@@ -125,6 +129,7 @@ describe('a homework from the class to the grade', () => {
     await expect(row(page, HOMEWORK).count()).resolves.toBe(0);
     await showTab(page, '已提交');
     await row(page, title).waitFor();
+    await expectAccessible(page, 'handed-in works');
 
     // The school side finds the new work among the class's, ungraded, and grades it.
     const classId = demoClassId();

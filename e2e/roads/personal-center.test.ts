@@ -1,7 +1,16 @@
 import { endpoints } from '@artovell/contract';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { callTo, DEMO_PASSWORD, DEMO_PUPIL, DEMO_SOCIAL, newestSmsCode, phoneContext, useRoad } from '../harness.ts';
+import {
+  callTo,
+  DEMO_PASSWORD,
+  DEMO_PUPIL,
+  DEMO_SOCIAL,
+  expectAccessible,
+  newestSmsCode,
+  phoneContext,
+  useRoad,
+} from '../harness.ts';
 
 const road = useRoad();
 
@@ -54,6 +63,7 @@ describe('personal center', () => {
     // A pupil's menu: homework and timetable, no works or halls.
     await page.getByText('课程表', { exact: true }).waitFor();
     await expect(page.getByText('我的馆铺', { exact: true }).isVisible()).resolves.toBe(false);
+    await expectAccessible(page, 'pupil personal center');
     await context.close();
   });
 
@@ -65,6 +75,7 @@ describe('personal center', () => {
 
     await page.getByAltText('头像').first().tap();
     await page.getByText('个人资料', { exact: true }).waitFor();
+    await expectAccessible(page, 'personal data');
     await page.getByText('头像', { exact: true }).tap();
     const chooser = page.waitForEvent('filechooser');
     await page.getByText('相册', { exact: true }).tap();
@@ -72,6 +83,7 @@ describe('personal center', () => {
 
     await page.getByText('图片裁剪', { exact: true }).waitFor();
     await page.locator('.cropper-crop-box').waitFor();
+    await expectAccessible(page, 'cropping the avatar');
     const uploaded = page.waitForResponse(callTo(endpoints.upload));
     await page.getByRole('button', { name: '完成' }).tap();
     const reply = (await (await uploaded).json()) as { code: number; data: { path: string } };
@@ -110,6 +122,7 @@ describe('personal center', () => {
     await page.getByText('设置', { exact: true }).tap();
     await page.getByText('退出登录', { exact: true }).tap();
     await page.getByText('确定要退出？').waitFor();
+    await expectAccessible(page, 'sign-out confirmation');
     await page.getByRole('button', { name: '确定' }).tap();
     await page.getByText('退出成功').waitFor();
     await page.getByPlaceholder('请输入手机号').waitFor();
@@ -145,6 +158,7 @@ describe('personal center', () => {
     await page.getByText('绑定手机', { exact: true }).tap();
     await page.getByText('修改手机号', { exact: true }).first().tap();
     await page.getByText('验证当前手机号').waitFor();
+    await expectAccessible(page, 'changing the phone');
 
     const [currentCode, newCode] = [
       page.getByPlaceholder('请输入验证码').first(),
@@ -161,6 +175,7 @@ describe('personal center', () => {
     // Bind-phone is on top again with settings below it, both showing the new number.
     await page.getByText(newNumber, { exact: true }).first().waitFor();
     await expect.poll(() => page.getByText(newNumber, { exact: true }).count(), { timeout: 5000 }).toBe(2);
+    await expectAccessible(page, 'binding the phone');
     await expect(stored(page, 'phone')).resolves.toBe(newNumber);
     await context.close();
   });

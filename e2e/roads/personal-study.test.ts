@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO_SOCIAL, phoneContext, presetStore, signInOverApi, useRoad } from '../harness.ts';
+import { DEMO_SOCIAL, expectAccessible, phoneContext, presetStore, signInOverApi, useRoad } from '../harness.ts';
 
 const road = useRoad();
 
@@ -44,14 +44,18 @@ describe('the personal study of a social user', () => {
     await page.getByText('个人书房', { exact: true }).tap();
     const study = page.getByRole('heading', { name: '个人书房' });
     await study.waitFor();
+    await expectAccessible(page, 'personal study');
 
     await page.getByRole('button', { name: '发布', exact: true }).tap();
     await page.getByRole('heading', { name: '发布作品' }).waitFor();
+    await expectAccessible(page, 'publishing a personal work');
 
-    const category = page.getByPlaceholder('请选择分类');
+    // The category row is one button, read by its label and then the value or the hint.
+    const category = page.getByRole('button', { name: /^分类/ });
+    await expect(category.textContent()).resolves.toContain('请选择分类');
     await category.tap();
     await page.getByRole('button', { name: '确认' }).tap();
-    await expect.poll(() => category.inputValue()).not.toBe('');
+    await expect.poll(() => category.textContent()).not.toContain('请选择分类');
 
     const title = `湖边的山 ${Date.now()}`;
     await page.getByPlaceholder('请输入标题').fill(title);
@@ -71,13 +75,16 @@ describe('the personal study of a social user', () => {
     await cell.waitFor();
     await cell.tap();
     await page.getByRole('heading', { name: title, level: 1 }).waitFor();
-    const picture = page.getByAltText('作品图片1');
+    // The detail's picture is named by the work's title, like the cell beneath it.
+    const picture = page.getByAltText(title, { exact: true }).last();
     await picture.waitFor();
     await expect(page.getByText('周末在湖边写生').count()).resolves.toBe(1);
+    await expectAccessible(page, 'a personal work');
 
     const box = (await picture.boundingBox())!;
     await longPress(page, box.x + box.width / 2, box.y + Math.min(box.height / 2, 80));
     await page.getByText('您确定要删除该作品嘛?').waitFor();
+    await expectAccessible(page, 'deleting a personal work');
     await page.getByRole('button', { name: '确定' }).tap();
     await page.getByText('删除成功').waitFor();
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   DEMO_PASSWORD,
   DEMO_PUPIL,
+  expectAccessible,
   phoneContext,
   presetStore,
   signInOverApi,
@@ -19,6 +20,7 @@ describe('signing in', () => {
     await page.getByPlaceholder('请输入手机号').waitFor();
     await page.getByPlaceholder('请输入密码(6~12位)').waitFor();
     await page.getByText('注册账号').waitFor();
+    await expectAccessible(page, 'login');
     await context.close();
   });
 
@@ -32,6 +34,7 @@ describe('signing in', () => {
     await page.getByPlaceholder('请输入手机号').waitFor({ state: 'detached' });
     for (const label of ['首页', '美术展厅', '我的']) await page.getByText(label, { exact: true }).waitFor();
     await expect(page.getByRole('tab', { name: '首页' }).getAttribute('aria-selected')).resolves.toBe('true');
+    await expectAccessible(page, 'home tab');
     const stored = await page.evaluate(() => ({
       token: localStorage.getItem('artovell.usertoken'),
       userId: localStorage.getItem('artovell.userId'),
@@ -60,6 +63,7 @@ describe('signing in', () => {
     expect(look.color).toBe('rgb(255, 255, 255)');
     expect(look.backgroundColor).toMatch(/^rgba\(0, 0, 0, 0\.[5-9]/);
     expect(look.top).toBeGreaterThan(look.height / 2);
+    await expectAccessible(page, 'login refused');
     await expect(page.getByPlaceholder('请输入手机号').inputValue()).resolves.toBe(DEMO_PUPIL);
     await context.close();
   });

@@ -1,8 +1,10 @@
 import type { Plugin } from 'vue';
 import { vBack } from './back-control.ts';
 import { vCacheImage } from './cached-image.ts';
+import { vFieldName } from './field-name.ts';
 import { vLink, vLoginLink } from './links.ts';
 import { vNumeric } from './numeric.ts';
+import { vPress } from '../platform/press.ts';
 
 /** The directives every screen may use, registered once for the app (and for mounted tests). */
 export const pageDirectives: Plugin = {
@@ -12,6 +14,8 @@ export const pageDirectives: Plugin = {
     app.directive('back', vBack);
     app.directive('numeric', vNumeric);
     app.directive('cache-image', vCacheImage);
+    app.directive('press', vPress);
+    app.directive('field-name', vFieldName);
   },
 };
 
@@ -22,5 +26,7 @@ declare module 'vue' {
     vBack: typeof vBack;
     vNumeric: typeof vNumeric;
     vCacheImage: typeof vCacheImage;
+    vPress: typeof vPress;
+    vFieldName: typeof vFieldName;
   }
 }

@@ -1,5 +1,6 @@
 import type { Directive } from 'vue';
 import { platform, type PagePath } from '../platform/index.ts';
+import { makePressable } from '../platform/press.ts';
 import { hasUserId, openLogin } from './session.ts';
 
 /** The page a link shows: its target resolved against the folder of the page holding it. */
@@ -50,6 +51,8 @@ function linkDirective(open: (from: PagePath, target: Target) => void): Directiv
   return {
     mounted(el, { value }) {
       targets.set(el, value);
+      // A link on a row or a picture opens from the keyboard as from a tap.
+      makePressable(el);
       el.addEventListener('click', () => {
         const target = targets.get(el);
         // No target: the element is not a link (its own handler, if any, acts).

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, ref, resolveDirective, withDirectives, type VNode } from 'vue';
-import { Field } from 'vant';
+import { Cell, Field } from 'vant';
 import { installTestPlatform, mountPage, resetTestPlatform } from '../platform/testing.ts';
 import { resolvePage } from './links.ts';
 import { usePage, type PageOptions } from './page.ts';
@@ -127,6 +127,66 @@ describe('links', () => {
     const wrapper = await mountScreen(() => [withDirective(h('a'), 'login-link', undefined)]);
     await wrapper.get('a').trigger('click');
     expect(tp.windows.opened).toEqual([]);
+  });
+});
+
+describe('keyboard and names', () => {
+  const key = (el: Element, init: KeyboardEventInit) =>
+    el.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init }));
+
+  it.each([
+    ['a row drawn as a button', () => h('div', { class: 'row' }, '我的作业')],
+    ['a Vant cell, which brings role and tabindex', () => h(Cell, { class: 'row', title: '设置', isLink: true })],
+  ])('v-press on %s: one tab stop read by its words, and Enter and Space tap it', async (_, node) => {
+    const taps = vi.fn();
+    const wrapper = await mountScreen(() => [withDirective(h(node(), { onClick: taps }), 'press')]);
+    const row = wrapper.get('.row');
+    expect([row.attributes('role'), row.attributes('tabindex')]).toEqual(['button', '0']);
+    // The arrow is a glyph of the icon font.
+    expect(row.findAll('.van-icon').every((icon) => icon.attributes('aria-hidden') === 'true')).toBe(true);
+    expect(key(row.element, { key: 'Enter' })).toBe(false);
+    expect(key(row.element, { key: ' ' })).toBe(false);
+    expect(taps).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['a held key', { key: 'Enter', repeat: true }],
+    ['a key with a modifier', { key: 'Enter', ctrlKey: true }],
+    ['another key', { key: 'a' }],
+  ])('v-press ignores %s, and leaves the page to scroll', async (_, init) => {
+    const taps = vi.fn();
+    const wrapper = await mountScreen(() => [withDirective(h('div', { class: 'row', onClick: taps }), 'press')]);
+    expect(key(wrapper.get('.row').element, init)).toBe(true);
+    expect(taps).not.toHaveBeenCalled();
+  });
+
+  it('leaves keys typed into a field inside a pressable row to the field', async () => {
+    const taps = vi.fn();
+    const wrapper = await mountScreen(() => [
+      withDirective(h('div', { class: 'row', onClick: taps }, [h('input', { class: 'typed' })]), 'press'),
+    ]);
+    expect(key(wrapper.get('.typed').element, { key: ' ' })).toBe(true);
+    expect(taps).not.toHaveBeenCalled();
+  });
+
+  it('opens a link on a row with Enter', async () => {
+    tp.seedStorage({ userId: '5' });
+    const wrapper = await mountScreen(() => [
+      withDirective(h(Cell, { title: '设置', isLink: true }), 'login-link', '../my/setting'),
+    ]);
+    const row = wrapper.get('.van-cell').element;
+    key(row, { key: 'Enter' });
+    expect(tp.windows.opened.map((w) => w.page)).toEqual(['my/setting']);
+  });
+
+  it.each([
+    ['its placeholder', undefined, '请输入手机号'],
+    ['the text given', '手机号', '手机号'],
+  ])('v-field-name names a field without a label by %s', async (_, given, name) => {
+    const wrapper = await mountScreen(() => [
+      withDirective(h(Field, { placeholder: '请输入手机号' }), 'field-name', given),
+    ]);
+    expect(wrapper.get('input').attributes('aria-label')).toBe(name);
   });
 });
 

@@ -272,6 +272,16 @@ describe('homework list rows and paging', () => {
     expect(first.get('.hw-row__time').text()).toBe('2019-10-08 09:00');
     expect(first.get('.hw-row__cover').attributes('src')).toBe(iapi + 'c/1.jpg');
     expect(first.find('[data-no-cover]').exists()).toBe(false);
+    // The cover is the homework's picture, read by its title.
+    expect(first.get('.hw-row__cover').attributes('alt')).toBe('作业1');
+  });
+
+  it('opens a row from the button in its heading, which the keyboard reaches', async () => {
+    const hw = await openList({ list: pageOf(aHomework, 1) });
+    const open = hw.rows()[0]!.get('.hw-row__heading button');
+    expect(open.text()).toBe(hw.rows()[0]!.get('.hw-row__heading').text());
+    await open.trigger('click');
+    expect(tp.windows.opened.map((w) => w.page)).toEqual(['index/hw_detail']);
   });
 
   it("shows the app's own picture for a homework without pictures, and asks the server for none", async () => {

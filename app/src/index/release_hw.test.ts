@@ -6,6 +6,7 @@ import { iapi } from '../common/server.ts';
 import { aCategory, anUpload } from '../testing/builders.ts';
 import { done, noReply, ok, refused, useScriptedServer, type Answer } from '../testing/scripted-server.ts';
 import ReleaseHw from './release_hw.vue';
+import { shownValue } from '../testing/fields.ts';
 
 const server = useScriptedServer();
 /** Publishing goes to one of two endpoints by mode; both answer alike. */
@@ -230,7 +231,7 @@ describe('publishing', () => {
 describe('the category row', () => {
   it('offers the top level of the categories and sends the chosen one', async () => {
     const screen = await openRelease({ personal: '1' });
-    await screen.wrapper.get('input[placeholder="请选择分类"]').trigger('click');
+    await screen.wrapper.get('.release__category').trigger('click');
     const picker = tp.controls.current()!;
     expect(picker.options.columns).toBe(1);
     expect(picker.columns[0]).toEqual([
@@ -239,7 +240,7 @@ describe('the category row', () => {
     ]);
     await tp.controls.confirmPicker([5]);
     await tp.flushTasks();
-    expect((screen.wrapper.get('input[placeholder="请选择分类"]').element as HTMLInputElement).value).toBe('油画');
+    expect(shownValue(screen.wrapper.get('.release__category'))).toBe('油画');
 
     await screen.addPicture();
     await screen.tapSend();
@@ -252,7 +253,7 @@ describe('the category row', () => {
   ])('when the categories are %s the picker offers nothing and no cate_id is sent()', async (_, answer) => {
     server.reply('workCategories', answer);
     const screen = await openRelease({ personal: '1' });
-    await screen.wrapper.get('input[placeholder="请选择分类"]').trigger('click');
+    await screen.wrapper.get('.release__category').trigger('click');
     expect(tp.controls.current()?.columns[0]).toEqual([]);
     await tp.controls.confirmPicker();
     await screen.addPicture();

@@ -6,6 +6,7 @@ import { iapi } from '../common/server.ts';
 import { aUserInfo } from '../testing/builders.ts';
 import { done, noReply, ok, refused, useScriptedServer, type Answer } from '../testing/scripted-server.ts';
 import PerData from './per_data.vue';
+import { shownValue } from '../testing/fields.ts';
 
 const aProfile = (over: Partial<UserInfoData> = {}) =>
   aUserInfo({ avatar: 'avatars/old.jpg', avatar_id: 'old-id', ...over });
@@ -33,7 +34,7 @@ async function openPerData(over: Partial<UserInfoData> = {}, userType = '1', rep
     wrapper.findAll('.van-field').find((f) => f.find('.van-field__label').text() === label)!;
   return {
     wrapper,
-    value: (label: string) => (field(label).get('input').element as HTMLInputElement).value,
+    value: (label: string) => shownValue(field(label)),
     tap: (label: string) => field(label).trigger('click'),
     type: (label: string, text: string) => field(label).get('input').setValue(text),
     avatar: () => wrapper.get('img.per-data__avatar').attributes('src'),

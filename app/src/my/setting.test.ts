@@ -4,6 +4,7 @@ import type { UpdateAnswer } from '../platform/index.ts';
 import { aSchoolNode } from '../testing/builders.ts';
 import { done, noReply, ok, refused, useScriptedServer } from '../testing/scripted-server.ts';
 import Setting from './setting.vue';
+import { shownValue } from '../testing/fields.ts';
 
 const MB = 1024 * 1024;
 const TREE = [
@@ -196,7 +197,7 @@ describe('class entered by hand', () => {
       '九年级',
     ]);
     await tp.controls.confirmPicker(['五年级']);
-    expect((s.input('年级').element as HTMLInputElement).value).toBe('五年级');
+    expect(shownValue(s.cell('年级'))).toBe('五年级');
   });
 
   it.each([

@@ -64,16 +64,37 @@ describe('carousel', () => {
     wrapper.unmount();
   });
 
-  it('shows the slide of a tapped bullet', async () => {
+  it('stands still while a bullet has the focus, and moves on once it leaves', async () => {
+    vi.useFakeTimers();
+    giveSize(375, 150);
+    const wrapper = mount(Carousel, { props: { items, autoplay: 3000 }, attachTo: document.body });
+    await nextTick();
+    const shown = () =>
+      wrapper.findAll('.van-swipe__indicator').findIndex((b) => b.classes('van-swipe__indicator--active'));
+    await wrapper.get('button.carousel__bullet').trigger('focusin');
+    await vi.advanceTimersByTimeAsync(3100);
+    await nextTick();
+    expect(shown()).toBe(0);
+    await wrapper.get('button.carousel__bullet').trigger('focusout');
+    await vi.advanceTimersByTimeAsync(3100);
+    await nextTick();
+    expect(shown()).toBe(1);
+    wrapper.unmount();
+  });
+
+  it('shows the slide of a tapped bullet, each bullet named by its slide', async () => {
     vi.useFakeTimers();
     giveSize(375, 150);
     const wrapper = mount(Carousel, { props: { items }, attachTo: document.body });
     await nextTick();
-    await wrapper.findAll('.van-swipe__indicator')[2]!.trigger('click');
+    const bullets = () => wrapper.findAll('button.carousel__bullet');
+    expect(bullets().map((b) => b.attributes('aria-label'))).toEqual(['第1张', '第2张', '第3张']);
+    await bullets()[2]!.trigger('click');
     await vi.advanceTimersByTimeAsync(50);
     await nextTick();
     const active = wrapper.findAll('.van-swipe__indicator').findIndex((b) => b.classes('van-swipe__indicator--active'));
     expect(active).toBe(2);
+    expect(bullets().map((b) => b.attributes('aria-current'))).toEqual([undefined, undefined, 'true']);
     expect(wrapper.emitted('tap')).toBeUndefined();
     wrapper.unmount();
   });

@@ -132,6 +132,13 @@ describe('picker', () => {
     ['cancel', () => tap('.van-picker__cancel')],
     ['the shade', () => tap('.van-overlay')],
     ['the back key', () => popBackHandler()],
+    [
+      'Escape',
+      () =>
+        document
+          .querySelector('.van-popup')!
+          .dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })),
+    ],
   ])('closes on %s without confirming', async (_name, act) => {
     const { onConfirm, closed } = open();
     await flush();
@@ -155,6 +162,44 @@ describe('picker', () => {
     tap('.van-picker__confirm');
     await flush();
     expect(onConfirm.mock.calls[0]?.[0][0]?.text).toBe('未分班');
+  });
+});
+
+describe('picker from the keyboard', () => {
+  const press = (el: Element, key: string) =>
+    el.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+
+  it('takes the focus, picks the option Enter or Space lands on, and is read as one sheet', async () => {
+    const opener = document.body.appendChild(document.createElement('button'));
+    opener.focus();
+    const { onConfirm } = open({ columns: 1, data: [node('一中'), node('二中')] });
+    await flush();
+    const sheet = document.querySelector<HTMLElement>('.van-popup')!;
+    expect(document.activeElement).toBe(sheet);
+    expect(sheet.getAttribute('aria-label')).toBe('选择班级');
+    // The shade is for a finger: no second, unnamed cancel button for the keyboard.
+    expect(document.querySelector('.van-overlay')?.hasAttribute('tabindex')).toBe(false);
+    const second = [...sheet.querySelectorAll('.van-picker-column__item')].find((i) => i.textContent === '二中')!;
+    press(second, ' ');
+    await flush();
+    tap('.van-picker__confirm');
+    await flush();
+    expect(onConfirm.mock.calls[0]?.[0][0]?.text).toBe('二中');
+    opener.remove();
+  });
+
+  it.each([
+    ['confirmed', () => tap('.van-picker__confirm')],
+    ['cancelled', () => tap('.van-picker__cancel')],
+  ])('gives the focus back to the control that opened it once %s', async (_, act) => {
+    const opener = document.body.appendChild(document.createElement('button'));
+    opener.focus();
+    open();
+    await flush();
+    act();
+    await vi.waitFor(() => expect(document.querySelector('.van-picker')).toBeNull());
+    expect(document.activeElement).toBe(opener);
+    opener.remove();
   });
 });
 

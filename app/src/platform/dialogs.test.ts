@@ -21,6 +21,12 @@ function click(selector: string, nth = 0) {
   el.click();
 }
 
+/** A key pressed where the focus is, as the keyboard sends it. */
+const key = (name: string) =>
+  (document.activeElement ?? document.body).dispatchEvent(
+    new KeyboardEvent('keydown', { key: name, bubbles: true, cancelable: true }),
+  );
+
 const text = (selector: string) => [...document.querySelectorAll(selector)].map((e) => e.textContent?.trim());
 
 // Vant keeps its one toast node and hides it between toasts.
@@ -52,6 +58,8 @@ describe('confirm', () => {
     ['the left button', () => click('.van-dialog__cancel'), 1],
     ['the right button', () => click('.van-dialog__confirm'), 2],
     ['the back key', () => popBackHandler(), 0],
+    // Vant would answer Escape with the left button, the action.
+    ['Escape', () => key('Escape'), 0],
   ])('answers %s with its index', async (_name, act, expected) => {
     const answer = dialogs.confirm(options);
     await flush();
@@ -59,6 +67,17 @@ describe('confirm', () => {
     act();
     await expect(answer).resolves.toBe(expected);
     expect(openOverlayCount()).toBe(0);
+  });
+
+  it('takes the focus, and acts on Enter only through the button it lands on', async () => {
+    const answer = dialogs.confirm(options);
+    await flush();
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('删除');
+    key('Enter');
+    await flush();
+    expect(openOverlayCount()).toBe(1);
+    click('.van-dialog__confirm');
+    await expect(answer).resolves.toBe(2);
   });
 
   it('takes the back key while its view is still loading, and then shows nothing', async () => {
@@ -98,9 +117,10 @@ describe('alert', () => {
 describe('action sheet', () => {
   const options = { title: '上传图片', buttons: ['拍照', '相册'], cancelTitle: '取消' };
 
-  it('shows title, buttons and cancel', async () => {
+  it('shows title, buttons and cancel, and takes the focus as a sheet named by its title', async () => {
     void dialogs.actionSheet(options);
     await flush();
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('上传图片');
     expect(text('.van-action-sheet__header')).toEqual(['上传图片']);
     expect(text('.van-action-sheet__name')).toEqual(['拍照', '相册']);
     expect(text('.van-action-sheet__cancel')).toEqual(['取消']);
@@ -111,6 +131,14 @@ describe('action sheet', () => {
     ['cancel', () => click('.van-action-sheet__cancel'), undefined],
     ['the shade', () => click('.van-overlay'), undefined],
     ['the back key', () => popBackHandler(), undefined],
+    [
+      'Escape',
+      () =>
+        document
+          .querySelector('.van-popup')!
+          .dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })),
+      undefined,
+    ],
   ])('answers %s', async (_name, act, expected) => {
     const answer = dialogs.actionSheet(options);
     await flush();

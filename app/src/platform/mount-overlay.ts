@@ -1,6 +1,6 @@
 // Every dialog, sheet, picker and image browser gets an app instance of its own, so one
 // opening while another is up never takes over the first one's state or its answer.
-import { createApp, reactive, type VNode } from 'vue';
+import { createApp, nextTick, reactive, type VNode } from 'vue';
 import { pushBackHandler } from './back-stack.ts';
 
 export interface OverlayState {
@@ -22,18 +22,24 @@ export function mountOverlay(
 ): OverlayHandle {
   // Some components (the image preview) set themselves up only as `show` turns true.
   const state = reactive<OverlayState>({ show: !showAfterMount });
+  // Where the keyboard was: the control that opened the overlay gets focus back, not the body.
+  const opener = document.activeElement;
   const root = document.createElement('div');
   document.body.appendChild(root);
   let mounted = true;
   const destroy = () => {
     if (!mounted) return;
     mounted = false;
+    const focusWasInside = root.contains(document.activeElement) || document.activeElement === document.body;
     app.unmount();
     root.remove();
+    if (focusWasInside && opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true });
   };
   const app = createApp({ render: () => render(state, destroy) });
   app.mount(root);
   state.show = true;
+  // The keyboard goes where the eyes go: into the dialog or sheet (Vant's popup is focusable).
+  void nextTick(() => root.querySelector<HTMLElement>('[role="dialog"]')?.focus({ preventScroll: true }));
   return {
     hide() {
       state.show = false;

@@ -2,6 +2,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform, mountPage, resetTestPlatform } from '../platform/testing.ts';
 import { ok, refused, useScriptedServer } from '../testing/scripted-server.ts';
 import ChooseRole from './chooseRole.vue';
+import { shownHint, shownValue } from '../testing/fields.ts';
 
 const server = useScriptedServer();
 const submits = () => server.sent('schoolRole').map(({ values, key }) => ({ values, key }));
@@ -42,7 +43,7 @@ async function openForm() {
   return {
     wrapper,
     field,
-    value: (label: string) => (field(label).get('input').element as HTMLInputElement).value,
+    value: (label: string) => shownValue(field(label)),
     async fill(p: Parts) {
       if (p.region) await pick('选择区域', ['310000', '310100', '310104']);
       if (p.school !== undefined) await field('学校').get('input').setValue(p.school);
@@ -65,9 +66,7 @@ describe('school-role form', () => {
   it('shows the rows with their placeholders', async () => {
     const form = await openForm();
     expect(form.wrapper.get('.page-header__title').text()).toBe('学校角色');
-    const rows = form.wrapper
-      .findAll('.van-field')
-      .map((f) => [f.get('.van-field__label').text(), f.get('input').attributes('placeholder')]);
+    const rows = form.wrapper.findAll('.van-field').map((f) => [f.get('.van-field__label').text(), shownHint(f)]);
     expect(rows).toEqual([
       ['选择区域', '请选择'],
       ['学校', '手动输入学校'],

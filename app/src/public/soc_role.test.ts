@@ -4,6 +4,7 @@ import { installTestPlatform, mountPage, resetTestPlatform } from '../platform/t
 import { iapi } from '../common/server.ts';
 import { noReply, ok, refused, useScriptedServer, type Answer } from '../testing/scripted-server.ts';
 import SocRole from './soc_role.vue';
+import { shownValue } from '../testing/fields.ts';
 
 const server = useScriptedServer();
 const submits = () => server.values('socialRole');
@@ -35,7 +36,7 @@ async function openForm() {
   const screen = {
     wrapper,
     field,
-    value: (label: string) => (field(label).get('input').element as HTMLInputElement).value,
+    value: (label: string) => shownValue(field(label)),
     async pick(label: string, values: (string | number)[]) {
       await field(label).trigger('click');
       await tp.flushTasks();
@@ -121,6 +122,12 @@ describe('social-role form: fields', () => {
 });
 
 describe('social-role form: picture slots', () => {
+  it('names the two slots by the side of the identity card they take', async () => {
+    const screen = await openForm();
+    const names = screen.wrapper.findAll('[data-slot]').map((s) => s.attributes('aria-label'));
+    expect(names).toEqual(['身份证人像面', '身份证国徽面']);
+  });
+
   it.each([
     [0, 'camera'],
     [1, 'album'],
