@@ -68,7 +68,8 @@ const names = (ids: number[]) => ids.map((id) => Object.keys(works).find((k) => 
 async function listed(who: TestUser, values: HallValues) {
   const r = await list(s, HALL, who.token, hall(values));
   expect(r.code).toBe(1);
-  return names(r.data!.map((w) => w.id));
+  // The national hall holds the demo world's works too; only this file's are compared.
+  return names(r.data!.map((w) => w.id)).filter((n) => n !== undefined);
 }
 
 describe('school hall works', () => {
