@@ -273,7 +273,9 @@ describe('likes and collections at once', () => {
   async function aLikeableWork(): Promise<number> {
     const author = await aUser(s, { classId });
     const imgs = await pictureIds(s, 1);
-    expect((await call(s, homework.handInWork, { no: '', title: '赞', detail: '', imgs }, { token: author.token })).code).toBe(1);
+    expect(
+      (await call(s, homework.handInWork, { no: '', title: '赞', detail: '', imgs }, { token: author.token })).code,
+    ).toBe(1);
     const id = await newestWork(s, author);
     expect(await placeWork(s.ctx, { workId: id, level: 3 })).toMatchObject({ kind: 'placed' });
     return id;

@@ -18,7 +18,8 @@ async function readPicture(file: string): Promise<Buffer> {
 async function bodyOf(args: ParsedArgs): Promise<string> {
   const body = option(args, 'body');
   const file = option(args, 'file');
-  if ((body === undefined) === (file === undefined)) refuse('give the body as --body <text> or --file <path>, one of them');
+  if ((body === undefined) === (file === undefined))
+    refuse('give the body as --body <text> or --file <path>, one of them');
   if (body !== undefined) return body;
   try {
     return await readFile(resolve(file!), 'utf8');

@@ -57,4 +57,3 @@ export function findArticles(db: Db, kind: ArticleKind, limit: number) {
 export function findArticle(db: Db, id: number) {
   return db.selectFrom('articles').select(['id', 'kind', 'title', 'content']).where('id', '=', id).executeTakeFirst();
 }
-

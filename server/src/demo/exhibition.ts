@@ -18,15 +18,27 @@ const HOUR_MS = 60 * 60_000;
 const SECOND_DISTRICT = '310115';
 
 const NOTICES = [
-  ['寒假美术作品征集开始啦', '<p>寒假期间，欢迎同学们把自己的<strong>绘画、手工、书法</strong>作品上传到课外作品。</p><p>优秀作品将进入县级展厅展出。</p>'],
+  [
+    '寒假美术作品征集开始啦',
+    '<p>寒假期间，欢迎同学们把自己的<strong>绘画、手工、书法</strong>作品上传到课外作品。</p><p>优秀作品将进入县级展厅展出。</p>',
+  ],
   ['县级展厅本月评选结果公布', '<p>本月共有 <em>12</em> 幅作品入选县级展厅，快去“美术展厅”看看吧！</p>'],
   ['系统维护通知', '<p>本周六 22:00–24:00 系统维护，期间可能无法上传作品，敬请谅解。</p>'],
 ] as const;
 
 const HELP = [
-  ['如何领取和提交作业', '<h3>领取作业</h3><p>在首页点击“美术作业”，在“未领取”中选择作业，点击“领取作业”。</p><h3>提交作业</h3><p>在“已领取”中点击作业，拍照上传最多三张图片后点击“提交”。</p>'],
-  ['作品怎样进入展厅', '<p>老师批改后，优秀作品会被放入<strong>班级展厅</strong>或<strong>学校展厅</strong>，获得更多点赞的作品还会进入县级及以上展厅。</p>'],
-  ['点赞和收藏有什么不同', '<ul><li>点赞是公开的，每件作品只能赞一次；</li><li>收藏是自己的书签，可以随时取消。</li></ul>'],
+  [
+    '如何领取和提交作业',
+    '<h3>领取作业</h3><p>在首页点击“美术作业”，在“未领取”中选择作业，点击“领取作业”。</p><h3>提交作业</h3><p>在“已领取”中点击作业，拍照上传最多三张图片后点击“提交”。</p>',
+  ],
+  [
+    '作品怎样进入展厅',
+    '<p>老师批改后，优秀作品会被放入<strong>班级展厅</strong>或<strong>学校展厅</strong>，获得更多点赞的作品还会进入县级及以上展厅。</p>',
+  ],
+  [
+    '点赞和收藏有什么不同',
+    '<ul><li>点赞是公开的，每件作品只能赞一次；</li><li>收藏是自己的书签，可以随时取消。</li></ul>',
+  ],
   ['忘记密码怎么办', '<p>在登录页点击“忘记密码”，用注册手机号收到的验证码重设密码。</p>'],
 ] as const;
 
@@ -83,7 +95,7 @@ export const exhibitionSteps: SeedStep[] = [
         [DEMO_SOCIAL_PHONE, '欢迎使用', '欢迎加入美术展厅，您可以在个人书房发布作品。', true],
         [DEMO_SOCIAL_PHONE, '县级展厅入驻说明', '作品进入县级展厅需支付入驻费用，详情请查看帮助中心。', false],
       ];
-      for (const [i, [phone, title, content, read]] of messages.entries()) {
+      for (const [i, [phone, title, content]] of messages.entries()) {
         setTime(seed.now - (messages.length - i) * 6 * HOUR_MS);
         must(await sendMessage(ctx, { phone }, { title, content }), 'sent');
       }
@@ -160,10 +172,28 @@ export const exhibitionSteps: SeedStep[] = [
       for (const [i, id] of classmates.entries()) await avatar(trx, ctx, id, 320 + i);
 
       const made: [number, string, string, [string, string], number][] = [
-        [0, '浦江夜景', '夜晚的东方明珠和外滩的灯光。', ['A+', '<p>夜景的<strong>灯光层次</strong>处理得非常好。</p>'], SCHOOL_LEVELS.national],
-        [1, '我的小花园', '阳台上种的太阳花开了。', ['A', '<p>色彩明快，花朵的形态各不相同。</p>'], SCHOOL_LEVELS.province],
+        [
+          0,
+          '浦江夜景',
+          '夜晚的东方明珠和外滩的灯光。',
+          ['A+', '<p>夜景的<strong>灯光层次</strong>处理得非常好。</p>'],
+          SCHOOL_LEVELS.national,
+        ],
+        [
+          1,
+          '我的小花园',
+          '阳台上种的太阳花开了。',
+          ['A', '<p>色彩明快，花朵的形态各不相同。</p>'],
+          SCHOOL_LEVELS.province,
+        ],
         [0, '奔跑的小狗', '放学路上遇到的一只小白狗。', ['A', '<p>动态抓得准，线条流畅。</p>'], SCHOOL_LEVELS.city],
-        [1, '秋天的银杏', '学校门口的银杏树黄了。', ['B', '<p>构图完整，颜色还可以更丰富一些。</p>'], SCHOOL_LEVELS.county],
+        [
+          1,
+          '秋天的银杏',
+          '学校门口的银杏树黄了。',
+          ['B', '<p>构图完整，颜色还可以更丰富一些。</p>'],
+          SCHOOL_LEVELS.county,
+        ],
         [0, '我的同桌', '给同桌画的一幅肖像。', ['A', '<p>人物神态生动。</p>'], SCHOOL_LEVELS.school],
         [1, '彩色的风筝', '春天和爸爸一起放风筝。', ['A-', '<p>画面活泼，注意风筝线的透视。</p>'], SCHOOL_LEVELS.class],
       ];
@@ -210,8 +240,9 @@ export const exhibitionSteps: SeedStep[] = [
       for (const [i, [id, level]] of [...secondWorks, ...demoWorks].entries()) {
         const own = secondWorks.some(([w]) => w === id) ? second : classmates;
         const likers = level >= SCHOOL_LEVELS.county ? publicLikers : own;
-        const author = (await trx.selectFrom('works').select('account_id').where('id', '=', id).executeTakeFirstOrThrow())
-          .account_id;
+        const author = (
+          await trx.selectFrom('works').select('account_id').where('id', '=', id).executeTakeFirstOrThrow()
+        ).account_id;
         const count = Math.max(1, likers.length - (i % 4));
         for (const liker of likers.filter((l) => l !== author).slice(0, count)) await like(liker, id);
       }

@@ -20,14 +20,7 @@ import {
   termField,
   yearField,
 } from './filters.ts';
-import {
-  doneTexts,
-  fieldTexts,
-  hallRefusals,
-  likeRefusals,
-  texts,
-  workDetailRefusals,
-} from './texts.ts';
+import { doneTexts, fieldTexts, hallRefusals, likeRefusals, texts, workDetailRefusals } from './texts.ts';
 
 /** 1 a work, 2 a hall. */
 const collectClass = z.enum(['1', '2'], { error: texts.badInput });

@@ -50,7 +50,12 @@ async function aHomeworkWork(by: TestUser): Promise<number> {
   const hw = await aHomework(s, { classId, schoolYear: 2026, month: (month++ % 12) + 1 });
   expect((await call(s, homework.takeUpHomework, { id: hw.id }, { token: by.token })).code).toBe(1);
   const imgs = await pictureIds(s, 2);
-  const handed = await call(s, homework.handInWork, { no: hw.workNo, title: '作业', detail: '', imgs }, { token: by.token });
+  const handed = await call(
+    s,
+    homework.handInWork,
+    { no: hw.workNo, title: '作业', detail: '', imgs },
+    { token: by.token },
+  );
   expect(handed.code).toBe(1);
   return newestWork(s, by);
 }
@@ -138,7 +143,11 @@ describe('the work detail', () => {
     await placeWork(s.ctx, { workId: id, level: 3 });
     const withFace = await aUser(s, { type: 2, nickname: '有头像的人' });
     const picture = await aPicture(s);
-    await s.ctx.db.updateTable('accounts').set({ avatar_upload_id: picture.id }).where('id', '=', withFace.id).execute();
+    await s.ctx.db
+      .updateTable('accounts')
+      .set({ avatar_upload_id: picture.id })
+      .where('id', '=', withFace.id)
+      .execute();
     await s.ctx.db
       .updateTable('uploads')
       .set({ claimed_kind: 'avatar', claimed_id: withFace.id })

@@ -37,7 +37,10 @@ describe('messages', () => {
       ['第二条', 0],
       ['第一条', 0],
     ]);
-    expect(list.data![0]).toMatchObject({ content: '带 空格 的\n内容', create_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/) });
+    expect(list.data![0]).toMatchObject({
+      content: '带 空格 的\n内容',
+      create_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/),
+    });
     expect(await unread(reader)).toMatchObject({ code: 1, data: { count: 2 } });
     expect((await messagesOf(reader, 2)).data).toEqual([]);
   });
@@ -83,7 +86,8 @@ describe('messages', () => {
 });
 
 describe('articles and notices', () => {
-  const body = '<p>欢迎<b>同学们</b></p><script>alert("x")</script><a href="javascript:alert(1)" onclick="x()">链接</a>';
+  const body =
+    '<p>欢迎<b>同学们</b></p><script>alert("x")</script><a href="javascript:alert(1)" onclick="x()">链接</a>';
 
   it('keeps a formatted body exactly as stored and reads notices and help articles by the same id', async () => {
     const help = await addArticle(s.ctx, { kind: 'help', title: '  如何提交作业  ', content: body, order: 2 });
@@ -101,8 +105,7 @@ describe('articles and notices', () => {
     const notices = await call(s, halls.systemNotices, {});
     expect(notices.data![0]).toEqual({ id: notice.id, title: '新通知' });
 
-    for (const id of [help.id, notice.id])
-      expect((await call(s, personal.article, { id })).data!.content).toBe(body);
+    for (const id of [help.id, notice.id]) expect((await call(s, personal.article, { id })).data!.content).toBe(body);
   });
 
   it('answers a missing article with a refusal', async () => {

@@ -44,7 +44,8 @@ export async function markRead(ctx: AppContext, session: LiveSession, id: number
   return { kind: 'read' };
 }
 
-export type SendMessageRefusal = 'no-title' | 'title-too-long' | 'no-text' | 'text-too-long' | 'no-account' | 'no-class';
+export type SendMessageRefusal =
+  'no-title' | 'title-too-long' | 'no-text' | 'text-too-long' | 'no-account' | 'no-class';
 export type SendMessageOutcome = { kind: 'sent'; count: number } | Refused<SendMessageRefusal>;
 
 /** To whom the school side writes: one account, or every confirmed pupil of a class. */
