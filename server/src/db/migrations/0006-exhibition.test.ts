@@ -28,7 +28,16 @@ describe('the exhibition migration', () => {
     for (const [i, [type, nickname, real_name]] of accounts.entries())
       await handle.db
         .insertInto('accounts')
-        .values({ phone: `1380000010${i}`, password_hash: 'x', type, nickname, real_name, sex: 0, age: 9, created_at: 0 })
+        .values({
+          phone: `1380000010${i}`,
+          password_hash: 'x',
+          type,
+          nickname,
+          real_name,
+          sex: 0,
+          age: 9,
+          created_at: 0,
+        })
         .execute();
     expect((await migrator.migrateToLatest()).error).toBeUndefined();
     const rows = await handle.db.selectFrom('accounts').select('nickname').orderBy('id').execute();
