@@ -1,7 +1,7 @@
 import { halls, homework } from '@artovell/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type TestServer, testServer } from '../../test/app.ts';
-import { call } from '../../test/call.ts';
+import { call, callRaw } from '../../test/call.ts';
 import {
   aHomework,
   aPicture,
@@ -248,5 +248,21 @@ describe('a deleted work', () => {
     expect(national.data!.map((w) => w.id)).not.toContain(id);
     expect(await like(social, id)).toEqual({ code: 0, info: '作品不存在' });
     expect(await toggle(social, id)).toEqual({ code: 0, info: '作品不存在' });
+  });
+});
+
+describe('bad values', () => {
+  it.each([
+    ['like', { id: 'abc', type: '1' }, '作品不存在'],
+    ['like', { id: '1', type: '1', cate: '7' }, '参数错误'],
+    ['collectionState', { id: '', class: '1', type: '1' }, '作品不存在'],
+    ['toggleCollect', { works_id: '1', class: '3', type: '1' }, '参数错误'],
+    ['schoolWorkDetail', { works_id: '-4' }, '作品不存在'],
+    ['socialWorkDetail', { works_id: ['1', '2'] }, '作品不存在'],
+  ] as const)('%s refuses %j with a text, never a fault', async (name, values, info) => {
+    const { status, body } = await callRaw(s, halls[name], values as Record<string, string | string[]>, {
+      token: social.token,
+    });
+    expect([status, body]).toEqual([200, { code: 0, info }]);
   });
 });
