@@ -1,4 +1,5 @@
 import type { AccountWithClass } from '../db/accounts.ts';
+import type { WorkKind } from '../db/types.ts';
 import type { Refused } from '../refusals.ts';
 import type { LiveSession } from './sessions.ts';
 
@@ -114,7 +115,7 @@ export function maySeeSchoolHall(m: Member | undefined, level: number, schoolId:
 /** What decides who may see a work. */
 export interface WorkSight {
   authorId: number;
-  kind: 'homework' | 'extracurricular' | 'personal';
+  kind: WorkKind;
   graded: boolean;
   /** The class the work was made in, and that class's school. */
   classId: number | null;

@@ -9,6 +9,7 @@ export function exhibition(dialect: DialectName): Migration {
   return {
     async up(db: Kysely<any>) {
       // One like per account and work, held by the key itself: two likes racing cannot both land.
+      // Likes and collections of halls get tables of the same shape, keyed by the hall.
       await db.schema
         .createTable('work_likes')
         .addColumn('work_id', 'integer', (c) => c.notNull().references('works.id').onDelete('cascade'))
