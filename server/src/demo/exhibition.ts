@@ -1,9 +1,10 @@
-import { insertAccount, updateAccount } from '../db/accounts.ts';
+import { findConfirmedPupilsOf, insertAccount, updateAccount } from '../db/accounts.ts';
 import type { Db } from '../db/index.ts';
+import { findClassWorks, findWork } from '../db/works.ts';
 import { addArticle, setHeaderPicture } from '../services/content.ts';
 import { SCHOOL_LEVELS, placeWork } from '../services/halls.ts';
 import { likeWork } from '../services/likes.ts';
-import { markRead, sendMessage } from '../services/messages.ts';
+import { listMessages, markRead, sendMessage } from '../services/messages.ts';
 import { addClass, addGrade, addSchool } from '../services/schools.ts';
 import { claimUploads } from '../services/uploads.ts';
 import { gradeWork, handInWork } from '../services/works.ts';
@@ -63,14 +64,9 @@ async function avatar(trx: Db, ctx: ReturnType<typeof seedApp>['ctx'], accountId
 /** The demo class's works by title. */
 async function demoClassWork(trx: Db, title: string): Promise<number> {
   const me = await demoAccount(trx, DEMO_PUPIL_PHONE);
-  const row = await trx
-    .selectFrom('works')
-    .select('id')
-    .where('class_id', '=', me.class_id)
-    .where('title', '=', title)
-    .executeTakeFirst();
-  if (!row) throw new Error(`demo seed: no work ${title} in the demo class`);
-  return row.id;
+  const found = (await findClassWorks(trx, me.class_id!, 200)).find((w) => w.title === title);
+  if (!found) throw new Error(`demo seed: no work ${title} in the demo class`);
+  return found.id;
 }
 
 export const exhibitionSteps: SeedStep[] = [
@@ -100,15 +96,10 @@ export const exhibitionSteps: SeedStep[] = [
         must(await sendMessage(ctx, { phone }, { title, content }), 'sent');
       }
       for (const phone of [DEMO_PUPIL_PHONE, DEMO_SOCIAL_PHONE]) {
-        const account = await demoAccount(trx, phone);
+        const session = await sessionOf(trx, (await demoAccount(trx, phone)).id);
         const read = messages.filter((m) => m[0] === phone && m[3]).map((m) => m[1]);
-        const rows = await trx
-          .selectFrom('messages')
-          .select(['id', 'title'])
-          .where('account_id', '=', account.id)
-          .execute();
-        for (const r of rows.filter((r) => read.includes(r.title)))
-          must(await markRead(ctx, await sessionOf(trx, account.id), r.id), 'read');
+        for (const r of await listMessages(ctx, session, 1))
+          if (read.includes(r.title)) must(await markRead(ctx, session, r.id), 'read');
       }
     },
   },
@@ -159,16 +150,7 @@ export const exhibitionSteps: SeedStep[] = [
       }
       // The demo pupil's classmates like too, with faces of their own.
       const me = await demoAccount(trx, DEMO_PUPIL_PHONE);
-      const classmates = (
-        await trx
-          .selectFrom('accounts')
-          .select('id')
-          .where('class_id', '=', me.class_id)
-          .where('id', '<>', me.id)
-          .where('class_status', '=', 'confirmed')
-          .orderBy('id')
-          .execute()
-      ).map((r) => r.id);
+      const classmates = (await findConfirmedPupilsOf(trx, me.class_id!)).filter((id) => id !== me.id);
       for (const [i, id] of classmates.entries()) await avatar(trx, ctx, id, 320 + i);
 
       const made: [number, string, string, [string, string], number][] = [
@@ -240,9 +222,7 @@ export const exhibitionSteps: SeedStep[] = [
       for (const [i, [id, level]] of [...secondWorks, ...demoWorks].entries()) {
         const own = secondWorks.some(([w]) => w === id) ? second : classmates;
         const likers = level >= SCHOOL_LEVELS.county ? publicLikers : own;
-        const author = (
-          await trx.selectFrom('works').select('account_id').where('id', '=', id).executeTakeFirstOrThrow()
-        ).account_id;
+        const author = (await findWork(trx, id))!.account_id;
         const count = Math.max(1, likers.length - (i % 4));
         for (const liker of likers.filter((l) => l !== author).slice(0, count)) await like(liker, id);
       }

@@ -106,8 +106,7 @@ export function hallRoutes(app: FastifyInstance, ctx: AppContext): void {
   on('systemNotices', {
     session: 'none',
     async handle() {
-      const rows = await listArticles(ctx, 'notice');
-      return { code: 1, info: '获取成功', data: rows.map((r) => ({ id: r.id, title: r.title })) };
+      return { code: 1, info: '获取成功', data: await listArticles(ctx, 'notice') };
     },
   });
 

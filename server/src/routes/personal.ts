@@ -113,8 +113,7 @@ export function personalRoutes(app: FastifyInstance, ctx: AppContext): void {
   on('helpArticles', {
     session: 'none',
     async handle() {
-      const rows = await listArticles(ctx, 'help');
-      return { code: 1, info: '获取成功', data: rows.map((r) => ({ id: r.id, title: r.title })) };
+      return { code: 1, info: '获取成功', data: await listArticles(ctx, 'help') };
     },
   });
 

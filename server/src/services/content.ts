@@ -132,8 +132,10 @@ export async function addArticle(
   return { kind: 'added', id };
 }
 
-export function listArticles(ctx: AppContext, kind: ArticleKind) {
-  return findArticles(ctx.db, kind, ARTICLES_LISTED[kind]);
+/** Titles to pick from; the body is read with `getArticle`. */
+export async function listArticles(ctx: AppContext, kind: ArticleKind): Promise<{ id: number; title: string }[]> {
+  const rows = await findArticles(ctx.db, kind, ARTICLES_LISTED[kind]);
+  return rows.map((r) => ({ id: r.id, title: r.title }));
 }
 
 /** Any article by id: the article window reads help articles and notices alike. */
