@@ -191,6 +191,20 @@ describe('likes', () => {
     expect(county.data!.find((w) => w.id === id)).toMatchObject({ like_num: 2, nickname: '小画家' });
   });
 
+  it('re-ranks a hall at once: the liked work climbs above a newer one', async () => {
+    const older = await anExtracurricularWork(stranger, '旧作');
+    s.clock.advance(60_000);
+    const newer = await anExtracurricularWork(stranger, '新作');
+    for (const id of [older, newer]) await placeWork(s.ctx, { workId: id, level: 3 });
+    const county = async () =>
+      (await list(s, halls.schoolHallWorks, social.token, schoolHall({ type: 2, country: '110101' }))).data!.map(
+        (w) => w.work_title,
+      );
+    expect(await county()).toEqual(['新作', '旧作']);
+    expect((await like(social, older)).code).toBe(1);
+    expect(await county()).toEqual(['旧作', '新作']);
+  });
+
   it('takes no like of a hall yet', async () => {
     const id = await anExtracurricularWork(author);
     expect(await call(s, halls.like, { id, type: 2, cate: 1 }, { token: social.token })).toEqual({
