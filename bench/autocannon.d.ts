@@ -8,6 +8,8 @@ declare module 'autocannon' {
     /** Seconds a request may take before it counts as timed out. */
     timeout?: number;
     headers?: Record<string, string>;
+    method?: 'GET' | 'POST';
+    body?: string;
   }
   interface Result {
     requests: { average: number };

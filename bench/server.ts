@@ -276,6 +276,10 @@ interface Target {
   page: number;
   path: string;
   token?: string;
+  /** A POST endpoint gets its values as a form body instead of the query. */
+  body?: string;
+  /** Reply codes that count as answered (a repeated like is refused, a work not collected answers 0). */
+  codes?: readonly number[];
 }
 
 function target<E extends Endpoint<FormValues, unknown>>(
@@ -285,6 +289,7 @@ function target<E extends Endpoint<FormValues, unknown>>(
   token: string,
   page = 1,
 ): Target {
+  if (e.methods[0] === 'POST') return { endpoint: name, page, path: `/api/${e.id}`, body: query(values), token };
   return { endpoint: name, page, path: `/api/${e.id}?${query(values)}`, token };
 }
 
@@ -332,6 +337,23 @@ targets.push(
     socialToken,
   ),
 );
+// The work detail, its collection state and a like, on the most liked work of the national hall.
+const top = (await (
+  await fetch(`${serverBase}/api/${halls.schoolHallWorks.id}?${query(hall(1, 5, {}))}`, {
+    headers: { usertoken: socialToken },
+  })
+).json()) as { data?: { id: number }[] };
+const topWork = top.data?.[0]?.id;
+if (topWork !== undefined)
+  targets.push(
+    target('schoolWorkDetail', halls.schoolWorkDetail, { works_id: topWork }, socialToken),
+    {
+      ...target('collectionState', halls.collectionState, { id: topWork, class: 1, type: 2 }, socialToken),
+      codes: [0, 1],
+    },
+    // One account liking again and again: every reply after the first is the refusal.
+    { ...target('like', halls.like, { id: topWork, type: 2 }, socialToken), codes: [0, 1] },
+  );
 // `--only userInfo,class` keeps the endpoints whose names contain any of the parts.
 const only = args.only?.split(',').filter(Boolean);
 const chosen = only ? targets.filter((t) => only.some((o) => t.endpoint.includes(o))) : targets;
@@ -360,7 +382,7 @@ async function drain(base: string): Promise<void> {
 
 async function load(
   base: string,
-  t: { path: string; token?: string },
+  t: { path: string; token?: string; body?: string },
   run: { seconds: number; connections: number },
 ): Promise<Measured> {
   const r = await autocannon({
@@ -369,7 +391,8 @@ async function load(
     duration: run.seconds,
     // A slow hall query queues 50 deep; its replies come late, not never.
     timeout: 300,
-    headers: t.token ? { usertoken: t.token } : {},
+    ...(t.body !== undefined ? { method: 'POST', body: t.body } : {}),
+    headers: headersOf(t),
   });
   await drain(base);
   return {
@@ -380,10 +403,20 @@ async function load(
   };
 }
 
+function headersOf(t: { token?: string; body?: string }): Record<string, string> {
+  return {
+    ...(t.token ? { usertoken: t.token } : {}),
+    ...(t.body !== undefined ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
+  };
+}
+
 async function check(t: Target): Promise<void> {
-  const res = await fetch(serverBase + t.path, { headers: t.token ? { usertoken: t.token } : {} });
+  const res = await fetch(serverBase + t.path, {
+    headers: headersOf(t),
+    ...(t.body !== undefined ? { method: 'POST', body: t.body } : {}),
+  });
   const reply = (await res.json()) as { code: number; info: string };
-  if (reply.code !== 1) throw new Error(`${t.endpoint}: code ${reply.code} ${reply.info}`);
+  if (!(t.codes ?? [1]).includes(reply.code)) throw new Error(`${t.endpoint}: code ${reply.code} ${reply.info}`);
 }
 
 // Short and shallow, so that draining its queue takes little even for a slow query.

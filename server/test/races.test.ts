@@ -1,10 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { accounts, homework } from '@artovell/contract';
+import { accounts, halls, homework } from '@artovell/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD, PUPIL, type TestServer, testServer } from './app.ts';
 import { call, signIn, signedIn } from './call.ts';
-import { aHomework, aSchool, aUser, pictureIds, type TestUser } from './homework.ts';
+import { placeWork } from '../src/services/halls.ts';
+import { aHomework, aSchool, aUser, newestWork, pictureIds, type TestUser } from './homework.ts';
 
 /** Requests sent at once in each race; enough to interleave on both databases. */
 const N = 6;
@@ -264,5 +265,55 @@ describe('both role forms of one fresh account at once', () => {
       .where('revoked_at', 'is', null)
       .execute();
     expect(live).toHaveLength(1);
+  });
+});
+
+describe('likes and collections at once', () => {
+  /** An extracurricular work hanging in the county hall, so anyone may like it. */
+  async function aLikeableWork(): Promise<number> {
+    const author = await aUser(s, { classId });
+    const imgs = await pictureIds(s, 1);
+    expect(
+      (await call(s, homework.handInWork, { no: '', title: '赞', detail: '', imgs }, { token: author.token })).code,
+    ).toBe(1);
+    const id = await newestWork(s, author);
+    expect(await placeWork(s.ctx, { workId: id, level: 3 })).toMatchObject({ kind: 'placed' });
+    return id;
+  }
+  const counts = async (id: number) => {
+    const work = await s.ctx.db.selectFrom('works').select('like_count').where('id', '=', id).executeTakeFirstOrThrow();
+    const entries = await s.ctx.db.selectFrom('hall_entries').select('like_count').where('work_id', '=', id).execute();
+    const rows = await s.ctx.db.selectFrom('work_likes').select('account_id').where('work_id', '=', id).execute();
+    return { work: work.like_count, entries: [...new Set(entries.map((e) => e.like_count))], rows: rows.length };
+  };
+
+  it('counts one of 20 likes by one account and tells the others why', async () => {
+    const id = await aLikeableWork();
+    const fan = await aUser(s, { type: 2 });
+    const replies = await times(20, () => call(s, halls.like, { id, type: 2 }, { token: fan.token }));
+    expect(codes(replies)).toEqual([...Array(19).fill(0), 1]);
+    expect(replies.filter((r) => r.code === 0).map((r) => r.info)).toEqual(Array(19).fill('您已经赞过该作品了'));
+    expect(await counts(id)).toEqual({ work: 1, entries: [1], rows: 1 });
+  });
+
+  it('counts every like of many accounts at once, in the work and in its halls', async () => {
+    const id = await aLikeableWork();
+    const fans = await times(N * 2, () => aUser(s, { type: 2 }));
+    const replies = await Promise.all(fans.map((f) => call(s, halls.like, { id, type: 2 }, { token: f.token })));
+    expect(codes(replies)).toEqual(Array(N * 2).fill(1));
+    expect(await counts(id)).toEqual({ work: N * 2, entries: [N * 2], rows: N * 2 });
+  });
+
+  it('leaves at most one collection row of switches sent at once, and no fault', async () => {
+    const id = await aLikeableWork();
+    const fan = await aUser(s, { type: 2 });
+    const replies = await times(N, () =>
+      call(s, halls.toggleCollect, { works_id: id, class: 1, type: 2 }, { token: fan.token }),
+    );
+    expect(codes(replies)).toEqual(Array(N).fill(1));
+    const rows = await s.ctx.db.selectFrom('work_collections').selectAll().where('work_id', '=', id).execute();
+    expect(rows.length).toBeLessThanOrEqual(1);
+    const state = await call(s, halls.collectionState, { id, class: 1, type: 2 }, { token: fan.token });
+    expect(state.code).toBe(rows.length);
   });
 });

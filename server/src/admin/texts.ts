@@ -1,7 +1,8 @@
 import { APP_PLATFORMS } from '@artovell/contract';
 import type { Catalogue } from '../refusals.ts';
 import type { VersionRefusal } from '../services/app-versions.ts';
-import type { AddCategoryOutcome } from '../services/content.ts';
+import { ARTICLE_LIMITS, type AddArticleOutcome, type AddCategoryOutcome } from '../services/content.ts';
+import { MESSAGE_LIMITS, type SendMessageRefusal } from '../services/messages.ts';
 import type { PlaceOutcome } from '../services/halls.ts';
 import type { SetHomeworkOutcome } from '../services/homework.ts';
 import type { AddPupilRefusal, PupilRefusal } from '../services/pupils.ts';
@@ -108,4 +109,20 @@ export const bannerTypeRefusal = '--type must be 1 (home) or 2 (exhibition)';
 export const categoryRefusals: Record<RefusalOf<AddCategoryOutcome>['reason'], string> = {
   'no-name': 'the name is empty',
   'no-such-parent': 'no such parent category',
+};
+
+export const articleRefusals: Record<RefusalOf<AddArticleOutcome>['reason'], string> = {
+  'no-title': 'the title is empty',
+  'title-too-long': `a title takes at most ${ARTICLE_LIMITS.title} characters`,
+  'no-body': 'the body is empty',
+  'body-too-long': `a body takes at most ${ARTICLE_LIMITS.content} characters`,
+};
+
+export const messageRefusals: Record<SendMessageRefusal, string> = {
+  'no-title': 'the title is empty',
+  'title-too-long': `a title takes at most ${MESSAGE_LIMITS.title} characters`,
+  'no-text': 'the text is empty',
+  'text-too-long': `a text takes at most ${MESSAGE_LIMITS.content} characters`,
+  'no-account': 'no account with that phone',
+  'no-class': 'no such class',
 };

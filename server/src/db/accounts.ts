@@ -170,3 +170,16 @@ export async function insertSocialProfile(
 export async function insertIdentityPicture(db: Db, row: IdentityPictureTable): Promise<void> {
   await db.insertInto('identity_pictures').values(row).execute();
 }
+
+/** The confirmed pupils of a class. */
+export async function findConfirmedPupilsOf(db: Db, classId: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('accounts')
+    .select('id')
+    .where('class_id', '=', classId)
+    .where('type', '=', 1)
+    .where('class_status', '=', 'confirmed')
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => r.id);
+}

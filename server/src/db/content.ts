@@ -1,5 +1,5 @@
 import type { Db } from './index.ts';
-import type { Millis } from './types.ts';
+import type { ArticleKind, Millis } from './types.ts';
 
 export function findBanners(db: Db, type: number) {
   return db
@@ -34,4 +34,26 @@ export async function insertCategory(
 ): Promise<number> {
   const r = await db.insertInto('categories').values(row).returning('id').executeTakeFirstOrThrow();
   return r.id;
+}
+
+export async function insertArticle(
+  db: Db,
+  row: { kind: ArticleKind; title: string; content: string; sort_order: number; created_at: Millis },
+): Promise<number> {
+  const r = await db.insertInto('articles').values(row).returning('id').executeTakeFirstOrThrow();
+  return r.id;
+}
+
+/** Help articles in the school side's order; notices newest first. */
+export function findArticles(db: Db, kind: ArticleKind, limit: number) {
+  let q = db.selectFrom('articles').select(['id', 'title']).where('kind', '=', kind);
+  q =
+    kind === 'help'
+      ? q.orderBy('sort_order').orderBy('created_at').orderBy('id')
+      : q.orderBy('sort_order', 'desc').orderBy('created_at', 'desc').orderBy('id', 'desc');
+  return q.limit(limit).execute();
+}
+
+export function findArticle(db: Db, id: number) {
+  return db.selectFrom('articles').select(['id', 'kind', 'title', 'content']).where('id', '=', id).executeTakeFirst();
 }

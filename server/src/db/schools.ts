@@ -94,12 +94,13 @@ export function findClassPlace(db: Db, classId: number) {
     .executeTakeFirst();
 }
 
-/** Every confirmed place, for the tree the app's class picker shows. */
-export async function confirmedTree(db: Db) {
+/** Every confirmed place, or those of one school, for the tree the app's class picker shows. */
+export async function confirmedTree(db: Db, schoolId?: number) {
   const schools = await db
     .selectFrom('schools')
     .select(['id', 'name'])
     .where('status', '=', 'active')
+    .$if(schoolId !== undefined, (q) => q.where('id', '=', schoolId!))
     .orderBy('id')
     .execute();
   const grades = await db
@@ -108,6 +109,7 @@ export async function confirmedTree(db: Db) {
     .select(['g.id', 'g.name', 'g.school_id'])
     .where('s.status', '=', 'active')
     .where('g.status', '=', 'confirmed')
+    .$if(schoolId !== undefined, (q) => q.where('s.id', '=', schoolId!))
     .orderBy('g.sort_order')
     .orderBy('g.id')
     .execute();
@@ -119,6 +121,7 @@ export async function confirmedTree(db: Db) {
     .where('s.status', '=', 'active')
     .where('g.status', '=', 'confirmed')
     .where('c.status', '=', 'confirmed')
+    .$if(schoolId !== undefined, (q) => q.where('s.id', '=', schoolId!))
     .orderBy('c.id')
     .execute();
   return { schools, grades, classes };

@@ -299,9 +299,62 @@ export interface HomeworkTables {
   categories: CategoryTable;
 }
 
+// ---- likes, collections, messages, articles, site settings ----
+
+/** One like of one account for one work; never taken back. */
+export interface WorkLikeTable {
+  work_id: number;
+  account_id: number;
+  created_at: Millis;
+}
+
+/** An account's bookmark of a work, switched on and off. */
+export interface WorkCollectionTable {
+  account_id: number;
+  work_id: number;
+  created_at: Millis;
+}
+
+/** A message from the school side to one account. */
+export interface MessageTable {
+  id: Generated<number>;
+  account_id: number;
+  title: string;
+  content: string;
+  created_at: Millis;
+  read_at: Millis | null;
+}
+
+export type ArticleKind = 'help' | 'notice';
+
+/** A help article or a system notice: a title and a formatted body, kept as the school side wrote it. */
+export interface ArticleTable {
+  id: Generated<number>;
+  kind: ArticleKind;
+  title: string;
+  content: string;
+  sort_order: Generated<number>;
+  created_at: Millis;
+}
+
+/** What the school side sets once for everyone, such as the exhibition header picture. */
+export interface SiteSettingTable {
+  key: string;
+  value: string;
+  updated_at: Millis;
+}
+
+export interface ExhibitionTables {
+  work_likes: WorkLikeTable;
+  work_collections: WorkCollectionTable;
+  messages: MessageTable;
+  articles: ArticleTable;
+  site_settings: SiteSettingTable;
+}
+
 export type DialectName = 'sqlite' | 'postgres';
 
-export interface Database extends AccountTables, HomeworkTables {
+export interface Database extends AccountTables, HomeworkTables, ExhibitionTables {
   accounts: AccountTable;
   sessions: SessionTable;
   uploads: UploadTable;

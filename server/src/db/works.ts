@@ -173,3 +173,23 @@ export async function insertPlacement(db: Db, placement: NewPlacement): Promise<
   const r = await db.insertInto('placements').values(placement).returning('id').executeTakeFirstOrThrow();
   return r.id;
 }
+
+/** A work with the school of the class it was made in, and its school-hall placements. */
+export async function findWorkWithPlace(db: Db, id: number) {
+  const work = await db
+    .selectFrom('works as w')
+    .leftJoin('classes as c', 'c.id', 'w.class_id')
+    .leftJoin('grades as g', 'g.id', 'c.grade_id')
+    .selectAll('w')
+    .select('g.school_id')
+    .where('w.id', '=', id)
+    .executeTakeFirst();
+  if (!work) return undefined;
+  const placements = await db
+    .selectFrom('placements')
+    .select(['level', 'school_id'])
+    .where('work_id', '=', id)
+    .where('track', '=', 'school')
+    .execute();
+  return { ...work, placements };
+}

@@ -15,7 +15,7 @@ import { DEMO_PUPIL_PHONE, DEMO_SOCIAL_PHONE, type SeedContext, type SeedStep } 
 const DAY_MS = 24 * 60 * 60_000;
 
 /** The seed drives the same service functions as the school side and the app, on a clock it moves itself. */
-function seedApp(trx: Db, seed: SeedContext) {
+export function seedApp(trx: Db, seed: SeedContext) {
   let at = seed.now;
   // The demo pictures are ours, not a phone's: the upload limits of this data dir do not apply to them.
   const settings = { ...seed.settings, uploadMaxBytes: 64 * 1024 * 1024, uploadMaxPixels: 50_000_000 };
@@ -28,24 +28,24 @@ function seedApp(trx: Db, seed: SeedContext) {
   };
 }
 
-async function sessionOf(db: Db, accountId: number): Promise<LiveSession> {
+export async function sessionOf(db: Db, accountId: number): Promise<LiveSession> {
   const account = await findAccountWithClass(db, accountId);
   if (!account) throw new Error(`demo seed: no account ${accountId}`);
   return { kind: 'account', accountId, sessionId: 0, account };
 }
 
-async function demoAccount(trx: Db, phone: string) {
+export async function demoAccount(trx: Db, phone: string) {
   const account = await findAccountByPhone(trx, phone);
   if (!account) throw new Error(`demo seed: no account ${phone}`);
   return account;
 }
 
-function must<T extends { kind: string }>(outcome: T, wanted: T['kind']): T {
+export function must<T extends { kind: string }>(outcome: T, wanted: T['kind']): T {
   if (outcome.kind !== wanted) throw new Error(`demo seed: expected ${wanted}, got ${JSON.stringify(outcome)}`);
   return outcome;
 }
 
-async function pictures(ctx: AppContext, specs: readonly [number, PictureStyle][]): Promise<string[]> {
+export async function pictures(ctx: AppContext, specs: readonly [number, PictureStyle][]): Promise<string[]> {
   const stored = must(
     await storePictures(ctx, await Promise.all(specs.map(([seed, style]) => pictureJpeg(seed, style)))),
     'stored',

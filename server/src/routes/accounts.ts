@@ -13,12 +13,12 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context.ts';
 import { getProfile, signIn, signOut } from '../services/accounts.ts';
-import { enterClassByHand, myClass, setMyClass, type ClassChange } from '../services/pupils.ts';
+import { classData, enterClassByHand, myClass, setMyClass, type ClassChange } from '../services/pupils.ts';
 import { getSchoolLine } from '../services/homework.ts';
 import { schoolTree } from '../services/schools.ts';
 import { sendCode } from '../services/codes.ts';
 import { changePassword, changePhone, resetPassword } from '../services/credentials.ts';
-import { saveProfile } from '../services/profile.ts';
+import { getAddress, saveProfile } from '../services/profile.ts';
 import { register, type RoleOutcome, takeSchoolRole, takeSocialRole } from '../services/registration.ts';
 import { allowUpload, storeUpload } from '../services/uploads.ts';
 import { areaRoutes, form } from './endpoint.ts';
@@ -26,6 +26,7 @@ import { textOf } from '../refusals.ts';
 import { refuse } from './errors.ts';
 import {
   classChangeRefusals,
+  classDataRefusals,
   credentialRefusals,
   fieldTexts,
   profileRefusals,
@@ -415,6 +416,38 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       const line = await getSchoolLine(ctx, session);
       if (line.kind === 'refused') return refuse(schoolLineRefusals[line.reason]);
       return { code: 1, info: '获取成功', data: { info: classText(line.text, line.waiting) } };
+    },
+  });
+
+  on('classData', {
+    session: 'required',
+    async handle({ session }) {
+      const d = await classData(ctx, session);
+      if (d.kind === 'refused') return refuse(classDataRefusals[d.reason]);
+      return {
+        code: 1,
+        info: '获取成功',
+        data: { c_id: d.classId, g_name: d.gradeName, c_name: d.className, school_data: d.tree },
+      };
+    },
+  });
+
+  on('userAddress', {
+    session: 'required',
+    async handle({ session }) {
+      const a = await getAddress(ctx, session);
+      return {
+        code: 1,
+        info: '获取成功',
+        data: {
+          province_id: a.provinceCode,
+          city_id: a.cityCode,
+          area_id: a.districtCode,
+          province: a.province,
+          city: a.city,
+          area: a.district,
+        },
+      };
     },
   });
 }

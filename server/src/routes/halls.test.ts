@@ -68,7 +68,8 @@ const names = (ids: number[]) => ids.map((id) => Object.keys(works).find((k) => 
 async function listed(who: TestUser, values: HallValues) {
   const r = await list(s, HALL, who.token, hall(values));
   expect(r.code).toBe(1);
-  return names(r.data!.map((w) => w.id));
+  // The national hall holds the demo world's works too; only this file's are compared.
+  return names(r.data!.map((w) => w.id)).filter((n) => n !== undefined);
 }
 
 describe('school hall works', () => {
@@ -77,7 +78,6 @@ describe('school hall works', () => {
     ['class hall of x2', 'x1', { type: 0, c_id: 'x2' }, ['w3']],
     ["the caller's school", 'x2', { type: 1 }, ['w8', 'w3', 'w2']],
     ['another school', 'z1', { type: 1 }, ['w6', 'w5']],
-    ['a social user has no school hall', 'outsider', { type: 1 }, []],
     ['county 110101', 'y1', { type: 2, province: '110000', city: '110100', country: '110101' }, ['w3']],
     ['county 110102', 'x1', { type: 2, province: '110000', city: '110100', country: '110102' }, ['w4']],
     ['city 110100', 'x1', { type: 3, province: '110000', city: '110100', country: '' }, ['w4']],
@@ -132,6 +132,56 @@ describe('school hall works', () => {
   it('keeps a work in the class it was placed in after its author changes class', async () => {
     await s.ctx.db.updateTable('accounts').set({ class_id: classes.y1! }).where('id', '=', pupils.x2!.id).execute();
     expect(await listed(pupils.x1!, { type: 0, c_id: classes.x2! })).toEqual(['w3']);
-    expect(await listed(pupils.x1!, { type: 0, c_id: classes.y1! })).toEqual(['w4']);
+    expect(await listed(pupils.y1!, { type: 0, c_id: classes.y1! })).toEqual(['w4']);
+  });
+});
+
+describe('who looks into which school hall', () => {
+  const CLOSED_CLASS = '班级展厅仅对本校已确认的学生开放';
+  const CLOSED_SCHOOL = '学校展厅仅对本校已确认的学生开放';
+  const callers: Record<string, () => Promise<TestUser>> = {
+    'a pupil of the class': async () => pupils.x1!,
+    'a confirmed pupil of another class of the school': () => aUser(s, { classId: classes.x2! }),
+    'a pupil whose class waits for the school': () => aUser(s, { classId: classes.x1!, status: 'pending' }),
+    'a pupil of another school': async () => pupils.z1!,
+    'a social user': async () => pupils.outsider!,
+    'an account without a role': () => aUser(s, { type: 0 }),
+  };
+
+  it.each([
+    ['a pupil of the class', true],
+    ['a confirmed pupil of another class of the school', true],
+    ['a pupil whose class waits for the school', false],
+    ['a pupil of another school', false],
+    ['a social user', false],
+    ['an account without a role', false],
+  ] as const)('class and school halls of school x to %s: %s', async (who, open) => {
+    const caller = await callers[who]!();
+    const classHall = await list(s, HALL, caller.token, hall({ type: 0, c_id: classes.x1! }));
+    const schoolHall = await list(s, HALL, caller.token, hall({ type: 1 }));
+    if (open) {
+      expect(names(classHall.data!.map((w) => w.id)).sort()).toEqual(['w1', 'w2', 'w8']);
+      expect(schoolHall.code).toBe(1);
+    } else {
+      expect(classHall).toEqual({ code: 0, info: CLOSED_CLASS });
+      // A pupil of another school has a school hall of its own; the others none.
+      if (who === 'a pupil of another school') expect(names(schoolHall.data!.map((w) => w.id))).toEqual(['w6', 'w5']);
+      else expect(schoolHall).toEqual({ code: 0, info: CLOSED_SCHOOL });
+    }
+  });
+
+  it('opens the county hall and above to everyone signed in', async () => {
+    for (const who of ['a social user', 'an account without a role', 'a pupil whose class waits for the school']) {
+      const caller = await callers[who]!();
+      expect(await listed(caller, { type: 2, province: '110000', city: '110100', country: '110101' })).toEqual(['w3']);
+      expect(await listed(caller, { type: 5 })).toEqual(['w6']);
+    }
+  });
+
+  it('refuses a class hall of a class that does not exist', async () => {
+    expect(await list(s, HALL, pupils.x1!.token, hall({ type: 0, c_id: 999_999 }))).toEqual({
+      code: 0,
+      info: CLOSED_CLASS,
+    });
   });
 });

@@ -1,12 +1,16 @@
-import { halls, type SchoolHallWorkRow } from '@artovell/contract';
+import { halls, type SchoolHallWorkRow, type WorkDetail } from '@artovell/contract';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context.ts';
-import { listBanners } from '../services/content.ts';
+import { getHeaderPicture, listArticles, listBanners } from '../services/content.ts';
+import { isCollected, likeWork, toggleCollect } from '../services/likes.ts';
+import { getWorkDetail } from '../services/works.ts';
+import { refuse } from './errors.ts';
+import { areaRoutes, form } from './endpoint.ts';
 import { type SchoolHallRequest, listSchoolHall } from '../services/halls.ts';
-import { areaRoutes } from './endpoint.ts';
 import {
   gradeField,
+  idField,
   monthField,
   optionalIdField,
   pageField,
@@ -16,7 +20,10 @@ import {
   termField,
   yearField,
 } from './filters.ts';
-import { fieldTexts, texts } from './texts.ts';
+import { doneTexts, fieldTexts, hallRefusals, likeRefusals, texts, workDetailRefusals } from './texts.ts';
+
+/** 1 a work, 2 a hall. */
+const collectClass = z.enum(['1', '2'], { error: texts.badInput });
 
 /** `type` 0 without a class is the exhibit check: the caller's own works in a class hall. */
 const schoolHallValues = z.preprocess(
@@ -44,7 +51,7 @@ const schoolHallValues = z.preprocess(
   ]),
 );
 
-/** Banners and the school halls. */
+/** Banners, notices and the header picture, the school halls, likes, collections and the work detail. */
 export function hallRoutes(app: FastifyInstance, ctx: AppContext): void {
   const on = areaRoutes(app, ctx, halls);
   on('banners', {
@@ -79,8 +86,9 @@ export function hallRoutes(app: FastifyInstance, ctx: AppContext): void {
               },
               page: values.page,
             };
-      const rows = await listSchoolHall(ctx, session, request);
-      const data: SchoolHallWorkRow[] = rows.map((r) => ({
+      const outcome = await listSchoolHall(ctx, session, request);
+      if (outcome.kind === 'refused') return refuse(hallRefusals[outcome.reason]);
+      const data: SchoolHallWorkRow[] = outcome.rows.map((r) => ({
         id: r.id,
         cover: r.cover,
         type: r.type,
@@ -94,4 +102,87 @@ export function hallRoutes(app: FastifyInstance, ctx: AppContext): void {
       return { code: 1, info: '获取成功', data };
     },
   });
+
+  on('systemNotices', {
+    session: 'none',
+    async handle() {
+      return { code: 1, info: '获取成功', data: await listArticles(ctx, 'notice') };
+    },
+  });
+
+  on('headerPicture', {
+    session: 'none',
+    values: z.object({ type: z.enum(['2'], { error: texts.badInput }) }),
+    // One header serves every build of the app.
+    ignores: ['platform'],
+    async handle() {
+      const cover = await getHeaderPicture(ctx);
+      return cover === undefined ? refuse(doneTexts.noHeaderPicture) : { code: 1, info: '获取成功', data: { cover } };
+    },
+  });
+
+  on('like', {
+    session: 'required',
+    values: z.object({
+      id: idField(fieldTexts.workGone),
+      cate: form.optional(z.enum(['1'], { error: texts.badInput })),
+    }),
+    // The session says who likes; the app's word on its own role is not taken.
+    ignores: ['type'],
+    async handle({ values, session }) {
+      // Halls are liked once personal halls are served; the same one-per-account rule applies.
+      if (values.cate !== undefined) return refuse(texts.notOpenYet);
+      const outcome = await likeWork(ctx, session, values.id);
+      return outcome.kind === 'refused' ? refuse(likeRefusals[outcome.reason]) : { code: 1, info: doneTexts.liked };
+    },
+  });
+
+  on('collectionState', {
+    session: 'required',
+    values: z.object({ id: idField(fieldTexts.workGone), class: collectClass }),
+    ignores: ['type'],
+    async handle({ values, session }) {
+      if (values.class === '2') return refuse(texts.notOpenYet);
+      return (await isCollected(ctx, session, values.id))
+        ? { code: 1, info: doneTexts.isCollected }
+        : refuse(doneTexts.notCollected);
+    },
+  });
+
+  on('toggleCollect', {
+    session: 'required',
+    values: z.object({ works_id: idField(fieldTexts.workGone), class: collectClass }),
+    ignores: ['type'],
+    async handle({ values, session }) {
+      if (values.class === '2') return refuse(texts.notOpenYet);
+      const outcome = await toggleCollect(ctx, session, values.works_id);
+      if (outcome.kind === 'refused') return refuse(workDetailRefusals[outcome.reason]);
+      return { code: 1, info: outcome.kind === 'collected' ? doneTexts.collected : doneTexts.uncollected };
+    },
+  });
+
+  // The two detail endpoints answer alike: which one the app asks depends on where it opened the
+  // work, not on the work, and a collection or a like list may hold works of either kind.
+  for (const name of ['schoolWorkDetail', 'socialWorkDetail'] as const) {
+    on(name, {
+      session: 'required',
+      values: z.object({ works_id: idField(fieldTexts.workGone) }),
+      async handle({ values, session }) {
+        const d = await getWorkDetail(ctx, session, values.works_id);
+        if (d.kind === 'refused') return refuse(workDetailRefusals[d.reason]);
+        const data: WorkDetail = {
+          id: d.id,
+          title: d.title,
+          imgs: d.pictures,
+          work_detail: d.content,
+          give_imgs: d.likerAvatars,
+          like_num: d.likes,
+          type: d.rating === '' ? 1 : 0,
+          rating_text: d.rating,
+          evaluation: d.evaluation,
+        };
+        return { code: 1, info: '获取成功', data };
+      },
+    });
+  }
 }

@@ -3,11 +3,13 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context.ts';
 import { currentVersion } from '../services/app-versions.ts';
+import { getArticle, listArticles } from '../services/content.ts';
+import { listMessages, markRead, unreadCount } from '../services/messages.ts';
 import { listPersonalStudy } from '../services/works.ts';
 import { areaRoutes } from './endpoint.ts';
 import { refuse } from './errors.ts';
-import { fieldTexts, texts } from './texts.ts';
-import { monthField, optionalIdField, pageField, period, yearField } from './filters.ts';
+import { articleRefusals, doneTexts, fieldTexts, messageRefusals, texts } from './texts.ts';
+import { idField, monthField, optionalIdField, pageField, period, yearField } from './filters.ts';
 
 const appVersionValues = z.object({ platform: z.enum(APP_PLATFORMS) });
 
@@ -31,7 +33,7 @@ const myWorksValues = z.preprocess(
   ]),
 );
 
-/** The "mine" tab: app version, own works. */
+/** The "mine" tab: app version, own works, messages, help articles. */
 export function personalRoutes(app: FastifyInstance, ctx: AppContext): void {
   const on = areaRoutes(app, ctx, personal);
   on('appVersion', {
@@ -70,6 +72,58 @@ export function personalRoutes(app: FastifyInstance, ctx: AppContext): void {
           platform_text: '',
         })),
       };
+    },
+  });
+
+  on('messages', {
+    session: 'required',
+    values: z.object({ page: pageField }),
+    async handle({ values, session }) {
+      const rows = await listMessages(ctx, session, values.page);
+      return {
+        code: 1,
+        info: '获取成功',
+        data: rows.map((r) => ({
+          id: r.id,
+          title: r.title,
+          content: r.content,
+          create_time: r.createTime,
+          status: r.read ? 1 : 0,
+        })),
+      };
+    },
+  });
+
+  on('markMessageRead', {
+    session: 'required',
+    values: z.object({ id: idField(messageRefusals['not-found']) }),
+    async handle({ values, session }) {
+      const outcome = await markRead(ctx, session, values.id);
+      return outcome.kind === 'refused' ? refuse(messageRefusals[outcome.reason]) : { code: 1, info: doneTexts.read };
+    },
+  });
+
+  on('unreadMessageCount', {
+    session: 'required',
+    async handle({ session }) {
+      return { code: 1, info: '获取成功', data: { count: await unreadCount(ctx, session) } };
+    },
+  });
+
+  on('helpArticles', {
+    session: 'none',
+    async handle() {
+      return { code: 1, info: '获取成功', data: await listArticles(ctx, 'help') };
+    },
+  });
+
+  on('article', {
+    session: 'none',
+    values: z.object({ id: idField(articleRefusals['not-found']) }),
+    async handle({ values }) {
+      const a = await getArticle(ctx, values.id);
+      if (a.kind === 'refused') return refuse(articleRefusals[a.reason]);
+      return { code: 1, info: '获取成功', data: { title: a.title, content: a.content } };
     },
   });
 }

@@ -213,7 +213,8 @@ describe('the school role', () => {
     const body = await schoolRole(schoolForm(reg));
     expect(body).toMatchObject({ code: 1, data: { user_id: Number(reg.id), user_type: 1 } });
     expect(await userInfo(s, body.data!.token)).toMatchObject({
-      data: { type: 1, grade: '', nickname: '李小雨', sex: 2 },
+      // The halls show nicknames to strangers: a pupil's is never the real name.
+      data: { type: 1, grade: '', nickname: '李同学', sex: 2 },
     });
     const myClass = await call(s, accounts.myClass, {}, { token: body.data!.token });
     expect(myClass.data).toEqual({ info: '阳光小学 三年级 1班（待学校确认）' });

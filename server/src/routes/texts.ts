@@ -4,8 +4,10 @@ import type { SignInOutcome } from '../services/accounts.ts';
 import type { CodeRefusal, SendRefused } from '../services/codes.ts';
 import type { CredentialRefusal } from '../services/credentials.ts';
 import type { HomeworkRefusal, SchoolLineRefusal } from '../services/homework.ts';
+import type { HallRefusal } from '../services/halls.ts';
+import type { LikeRefusal } from '../services/likes.ts';
 import type { ProfileRefusal } from '../services/profile.ts';
-import type { ClassChangeRefusal } from '../services/pupils.ts';
+import type { ClassChangeRefusal, ClassDataRefusal } from '../services/pupils.ts';
 import type { RegisterRefusal, RoleRefusal } from '../services/registration.ts';
 import type { UploadRefusal } from '../services/uploads.ts';
 import type { DeleteWorkRefusal, WorkRefusal } from '../services/works.ts';
@@ -185,3 +187,35 @@ export const deleteWorkRefusals: Record<DeleteWorkRefusal, string> = {
   'not-found': '作品不存在',
   'not-author': '只能删除自己的作品',
 };
+
+export const hallRefusals: Record<HallRefusal, string> = {
+  'class-hall-closed': '班级展厅仅对本校已确认的学生开放',
+  'school-hall-closed': '学校展厅仅对本校已确认的学生开放',
+};
+
+export const classDataRefusals: Record<ClassDataRefusal, string> = {
+  pending: '您的班级正在等待学校确认',
+  'no-class': '您还没有加入班级',
+};
+
+export const likeRefusals: Record<LikeRefusal, string> = {
+  'not-found': '作品不存在',
+  liked: '您已经赞过该作品了',
+};
+
+export const workDetailRefusals: Record<'not-found', string> = { 'not-found': '作品不存在' };
+
+export const messageRefusals: Record<'not-found', string> = { 'not-found': '消息不存在' };
+
+export const articleRefusals: Record<'not-found', string> = { 'not-found': '文章不存在' };
+
+/** What an answer without a refusal says. */
+export const doneTexts = {
+  liked: '点赞成功',
+  collected: '收藏成功',
+  uncollected: '已取消收藏',
+  isCollected: '已收藏',
+  notCollected: '未收藏',
+  noHeaderPicture: '暂无头图',
+  read: '已读',
+} as const;

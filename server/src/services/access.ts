@@ -1,4 +1,5 @@
 import type { AccountWithClass } from '../db/accounts.ts';
+import type { WorkKind } from '../db/types.ts';
 import type { Refused } from '../refusals.ts';
 import type { LiveSession } from './sessions.ts';
 
@@ -98,3 +99,41 @@ export function requireRole(m: Member | undefined, role: 'pupil' | 'social'): m 
 /** Only the author changes or removes a work. */
 export const isAuthor = (session: LiveSession, work: { account_id: number }): boolean =>
   work.account_id === session.accountId;
+
+/** School-hall levels as placements keep them; county and above are open to everyone. */
+const COUNTY_LEVEL = 3;
+
+/**
+ * Whether the member may look into a school hall of `level` belonging to `schoolId`: the class
+ * and school halls only for the school's confirmed members (pupils are minors), the rest for all.
+ */
+export function maySeeSchoolHall(m: Member | undefined, level: number, schoolId: number | null): boolean {
+  if (level >= COUNTY_LEVEL) return true;
+  return m?.schoolId !== undefined && m.schoolId === schoolId;
+}
+
+/** What decides who may see a work. */
+export interface WorkSight {
+  authorId: number;
+  kind: WorkKind;
+  graded: boolean;
+  /** The class the work was made in, and that class's school. */
+  classId: number | null;
+  schoolId: number | null;
+  /** Its school-hall placements: the level and the school of the hall it hangs in. */
+  placements: readonly { level: number; school_id: number | null }[];
+}
+
+/**
+ * A personal work is public. A pupil's work is seen by its author, by whoever may see a hall it
+ * hangs in, and otherwise where its class's lists show it: an extracurricular work to the class,
+ * a graded homework to the school (homework appreciation); an ungraded one only to its author.
+ */
+export function maySeeWork(m: Member | undefined, w: WorkSight): boolean {
+  if (w.kind === 'personal') return true;
+  if (m?.accountId === w.authorId) return true;
+  if (w.placements.some((p) => maySeeSchoolHall(m, p.level, p.school_id))) return true;
+  if (m?.classId === undefined || w.classId === null) return false;
+  if (w.kind === 'extracurricular') return m.classId === w.classId;
+  return w.graded && m.schoolId === w.schoolId;
+}

@@ -1,6 +1,19 @@
 import type { AppContext } from '../context.ts';
 import { inTransaction } from '../db/transaction.ts';
-import { findBanners, findCategories, findCategory, insertBanner, insertCategory } from '../db/content.ts';
+import { charCount } from '@artovell/contract';
+import {
+  findArticle,
+  findArticles,
+  findBanners,
+  findCategories,
+  findCategory,
+  insertArticle,
+  insertBanner,
+  insertCategory,
+} from '../db/content.ts';
+import { findSiteSetting, putSiteSetting } from '../db/site-settings.ts';
+import type { ArticleKind } from '../db/types.ts';
+import { findUploadFiles, releaseUpload } from '../db/uploads.ts';
 import { claimUploads, storeUpload, type UploadRefusal } from './uploads.ts';
 
 export interface BannerRow {
@@ -85,4 +98,76 @@ export async function addCategory(
     return { kind: 'refused', reason: 'no-such-parent' };
   const id = await insertCategory(ctx.db, { name, parent_id: c.parentId ?? null, sort_order: c.order ?? 0 });
   return { kind: 'added', id };
+}
+
+/** Longest article title and body, in characters. */
+export const ARTICLE_LIMITS = { title: 100, content: 100_000 } as const;
+/** Rows a list of articles holds at most: the help center has no pages, the notice strip is short. */
+const ARTICLES_LISTED = { help: 200, notice: 20 } as const;
+
+export type AddArticleOutcome =
+  | { kind: 'added'; id: number }
+  | { kind: 'refused'; reason: 'no-title' | 'title-too-long' | 'no-body' | 'body-too-long' };
+
+/**
+ * A help article or a notice. The body is formatted text (HTML) and is kept exactly as the school
+ * side wrote it; the app cleans it with an allow-list where it shows it.
+ */
+export async function addArticle(
+  ctx: AppContext,
+  a: { kind: ArticleKind; title: string; content: string; order?: number },
+): Promise<AddArticleOutcome> {
+  const title = a.title.trim();
+  if (title === '') return { kind: 'refused', reason: 'no-title' };
+  if (charCount(title) > ARTICLE_LIMITS.title) return { kind: 'refused', reason: 'title-too-long' };
+  if (a.content.trim() === '') return { kind: 'refused', reason: 'no-body' };
+  if (charCount(a.content) > ARTICLE_LIMITS.content) return { kind: 'refused', reason: 'body-too-long' };
+  const id = await insertArticle(ctx.db, {
+    kind: a.kind,
+    title,
+    content: a.content,
+    sort_order: a.order ?? 0,
+    created_at: ctx.now(),
+  });
+  return { kind: 'added', id };
+}
+
+/** Titles to pick from; the body is read with `getArticle`. */
+export async function listArticles(ctx: AppContext, kind: ArticleKind): Promise<{ id: number; title: string }[]> {
+  const rows = await findArticles(ctx.db, kind, ARTICLES_LISTED[kind]);
+  return rows.map((r) => ({ id: r.id, title: r.title }));
+}
+
+/** Any article by id: the article window reads help articles and notices alike. */
+export async function getArticle(
+  ctx: AppContext,
+  id: number,
+): Promise<{ kind: 'found'; title: string; content: string } | { kind: 'refused'; reason: 'not-found' }> {
+  const a = await findArticle(ctx.db, id);
+  return a ? { kind: 'found', title: a.title, content: a.content } : { kind: 'refused', reason: 'not-found' };
+}
+
+const HEADER = 'exhibition_header_upload';
+
+export type SetHeaderOutcome = { kind: 'set' } | { kind: 'refused'; reason: UploadRefusal };
+
+/** The exhibition tab's header picture; the one it replaces goes back to the sweep. */
+export async function setHeaderPicture(ctx: AppContext, picture: Buffer): Promise<SetHeaderOutcome> {
+  const stored = await storeUpload(ctx, picture);
+  if (stored.kind === 'refused') return stored;
+  await inTransaction(ctx.db, async (trx) => {
+    const before = await findSiteSetting(trx, HEADER);
+    const claim = await claimUploads(trx, [stored.id], { kind: 'header', id: 0 }, ctx.now());
+    if (claim.kind === 'refused') throw new Error(`fresh picture ${stored.id} could not be claimed`);
+    await putSiteSetting(trx, HEADER, stored.id, ctx.now());
+    if (before !== undefined && before !== stored.id) await releaseUpload(trx, before, 'header', 0);
+  });
+  return { kind: 'set' };
+}
+
+/** The header picture's display path, or undefined when the school side has set none. */
+export async function getHeaderPicture(ctx: AppContext): Promise<string | undefined> {
+  const id = await findSiteSetting(ctx.db, HEADER);
+  if (id === undefined) return undefined;
+  return (await findUploadFiles(ctx.db, id))?.display_path;
 }

@@ -6,7 +6,8 @@ import { findClassPlace } from '../db/schools.ts';
 import { findSchoolHallPage, refreshHallEntries, type SchoolHallScope } from '../db/hall-entries.ts';
 import { inTransaction } from '../db/transaction.ts';
 import { findWork, insertPlacement } from '../db/works.ts';
-import { memberOfSession } from './access.ts';
+import { maySeeSchoolHall, memberOfSession } from './access.ts';
+import type { Refused } from '../refusals.ts';
 import { pageWindow } from './homework.ts';
 import type { LiveSession } from './sessions.ts';
 
@@ -53,26 +54,34 @@ export interface SchoolHallRow {
   nickname: string;
 }
 
-/** A hall of level L lists the works placed at L or higher within its scope, most liked first. */
+export type HallRefusal = 'class-hall-closed' | 'school-hall-closed';
+export type SchoolHallOutcome = { kind: 'listed'; rows: SchoolHallRow[] } | Refused<HallRefusal>;
+
+/**
+ * A hall of level L lists the works placed at L or higher within its scope, most liked first. The
+ * class and school halls are the school's own: only its confirmed members look in.
+ */
 export async function listSchoolHall(
   ctx: AppContext,
   session: LiveSession,
   r: SchoolHallRequest,
-): Promise<SchoolHallRow[]> {
+): Promise<SchoolHallOutcome> {
   let scope: SchoolHallScope;
   let extra: { period: PeriodFilter; gradeName?: string; search?: string } = { period: { year: { kind: 'all' } } };
   if (r.kind === 'own') {
     scope = { level: SCHOOL_LEVELS.class, authorId: session.accountId };
   } else {
+    const m = memberOfSession(session);
     scope = { level: r.level, ...r.region };
     if (r.level === SCHOOL_LEVELS.class) {
-      if (r.classId === undefined) return [];
-      scope.classId = r.classId;
+      const place = r.classId === undefined ? undefined : await findClassPlace(ctx.db, r.classId);
+      if (!place || !maySeeSchoolHall(m, r.level, place.school_id))
+        return { kind: 'refused', reason: 'class-hall-closed' };
+      scope.classId = place.class_id;
     }
     if (r.level === SCHOOL_LEVELS.school) {
-      // The school hall is the caller's own school; without a confirmed class there is none.
-      const m = memberOfSession(session);
-      if (m?.schoolId === undefined) return [];
+      // The school hall is the caller's own school.
+      if (m.schoolId === undefined) return { kind: 'refused', reason: 'school-hall-closed' };
       scope.schoolId = m.schoolId;
     }
     extra = {
@@ -82,17 +91,20 @@ export async function listSchoolHall(
     };
   }
   const rows = await findSchoolHallPage(ctx.db, { scope, ...extra, ...pageWindow(r.page) });
-  return rows.map((w) => ({
-    id: w.id,
-    cover: w.thumb_path ?? '',
-    type: w.rating_text === null ? 1 : 0,
-    title: w.title,
-    rating: w.rating_text ?? '',
-    likes: w.like_count,
-    workNo: w.work_no ?? '',
-    grade: w.grade_name ?? '',
-    nickname: w.nickname,
-  }));
+  return {
+    kind: 'listed',
+    rows: rows.map((w) => ({
+      id: w.id,
+      cover: w.thumb_path ?? '',
+      type: w.rating_text === null ? 1 : 0,
+      title: w.title,
+      rating: w.rating_text ?? '',
+      likes: w.like_count,
+      workNo: w.work_no ?? '',
+      grade: w.grade_name ?? '',
+      nickname: w.nickname,
+    })),
+  };
 }
 
 export type PlaceOutcome =

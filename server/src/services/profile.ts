@@ -2,6 +2,7 @@ import type { AppContext } from '../context.ts';
 import type { Refused } from '../refusals.ts';
 import { findAccount, updateAccount } from '../db/accounts.ts';
 import { releaseUpload } from '../db/uploads.ts';
+import { regionNameParts } from './regions.ts';
 import type { LiveSession } from './sessions.ts';
 import { claimUploads } from './uploads.ts';
 
@@ -39,4 +40,28 @@ export async function saveProfile(ctx: AppContext, session: LiveSession, input: 
     });
     return { kind: 'saved' } as const;
   });
+}
+
+export interface Address {
+  provinceCode: string;
+  cityCode: string;
+  districtCode: string;
+  province: string;
+  city: string;
+  district: string;
+}
+
+/** The account's region with its names; empty for an account that has none (no role yet). */
+export async function getAddress(ctx: AppContext, session: LiveSession): Promise<Address> {
+  const a = await findAccount(ctx.db, session.accountId);
+  const codes = { province: a?.province_code ?? '', city: a?.city_code ?? '', district: a?.district_code ?? '' };
+  const names = regionNameParts(codes);
+  return {
+    provinceCode: codes.province,
+    cityCode: codes.city,
+    districtCode: codes.district,
+    province: names.province,
+    city: names.city,
+    district: names.district,
+  };
 }

@@ -9,8 +9,9 @@ import {
 import type { Db } from '../db/index.ts';
 import { findClassPlace } from '../db/schools.ts';
 import type { Refused } from '../refusals.ts';
-import { isUsablePlace, placeWait, type PlaceWait } from './access.ts';
-import { placeByNames } from './schools.ts';
+import type { SchoolNode } from '@artovell/contract';
+import { isUsablePlace, memberOfSession, placeWait, type PlaceWait } from './access.ts';
+import { placeByNames, schoolTree } from './schools.ts';
 import type { LiveSession } from './sessions.ts';
 
 export type ClassChangeRefusal = 'not-pupil' | 'bad-class' | 'no-district';
@@ -122,4 +123,27 @@ export async function addPupilToClass(
   if (!isUsablePlace(place)) return { kind: 'refused', reason: 'class-pending' };
   await putPupilInClass(ctx.db, account.id, p.classId);
   return { kind: 'added', accountId: account.id };
+}
+
+export type ClassDataRefusal = 'pending' | 'no-class';
+export type ClassDataOutcome =
+  | { kind: 'found'; classId: number; gradeName: string; className: string; tree: SchoolNode[] }
+  | Refused<ClassDataRefusal>;
+
+/**
+ * The pupil's own class and the tree of the own school, for the class pickers of the class hall
+ * and homework appreciation: other schools' classes are not the pupil's to look into.
+ */
+export async function classData(ctx: AppContext, session: LiveSession): Promise<ClassDataOutcome> {
+  const m = memberOfSession(session);
+  if (m.classId === undefined || m.schoolId === undefined)
+    return { kind: 'refused', reason: m.pending ? 'pending' : 'no-class' };
+  const row = session.account;
+  return {
+    kind: 'found',
+    classId: m.classId,
+    gradeName: row.grade_name ?? '',
+    className: row.class_name ?? '',
+    tree: await schoolTree(ctx, m.schoolId),
+  };
 }

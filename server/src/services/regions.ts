@@ -26,3 +26,12 @@ export function regionNames({ province, city, district }: Region): string | unde
   const names = [areaList.province_list[province], areaList.city_list[city], areaList.county_list[district]];
   return names.every((n) => n !== undefined) ? names.join(' ') : undefined;
 }
+
+/** The name of each code the list holds; a code it does not hold gets an empty name. */
+export function regionNameParts({ province, city, district }: Region): Region {
+  return {
+    province: areaList.province_list[province] ?? '',
+    city: areaList.city_list[city] ?? '',
+    district: areaList.county_list[district] ?? '',
+  };
+}

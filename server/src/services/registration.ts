@@ -29,6 +29,12 @@ export type RegisterRefusal = 'phone-taken' | CodeRefusal;
 export type RoleRefusal = 'ticket-invalid' | 'ticket-expired' | 'has-role' | 'bad-region' | 'picture-gone';
 const refused = <R extends string>(reason: R): Refused<R> => ({ kind: 'refused', reason });
 
+/**
+ * A pupil's first nickname: the halls show it to strangers, so it never is the real name, only
+ * its first character and "同学"; the pupil may change it in personal data.
+ */
+const pupilNickname = (realName: string): string => `${[...realName.trim()][0] ?? ''}同学`;
+
 /** 138****0001: a nickname that does not show the whole number. */
 export function maskedPhone(phone: string): string {
   return phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : phone;
@@ -118,7 +124,7 @@ async function takeRole(
       if (!(await spendTicket(trx, account.id, now))) throw new Outrun('has-role');
       const took = await setRole(trx, account.id, {
         type: userType,
-        nickname: input.realName,
+        nickname: userType === 1 ? pupilNickname(input.realName) : input.realName,
         real_name: input.realName,
         sex: input.sex,
         province_code: input.region.province,

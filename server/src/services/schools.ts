@@ -112,9 +112,9 @@ export async function placeByNames(trx: Db, typed: TypedClass): Promise<{ classI
   return { classId, known };
 }
 
-/** Schools → confirmed grades → confirmed classes; pending and closed places stay out. */
-export async function schoolTree(ctx: AppContext): Promise<SchoolNode[]> {
-  const { schools, grades, classes } = await confirmedTree(ctx.db);
+/** Schools (or one school) → confirmed grades → confirmed classes; pending and closed places stay out. */
+export async function schoolTree(ctx: AppContext, schoolId?: number): Promise<SchoolNode[]> {
+  const { schools, grades, classes } = await confirmedTree(ctx.db, schoolId);
   const classNodes = new Map<number, SchoolNode[]>();
   for (const c of classes) {
     const list = classNodes.get(c.grade_id) ?? [];

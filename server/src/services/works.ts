@@ -13,11 +13,15 @@ import {
   findPersonalStudyPage,
   findWork,
   findWorkPictures,
+  findWorkWithPlace,
   gradeWork as gradeWorkRow,
   insertWork,
   insertWorkPictures,
 } from '../db/works.ts';
-import { isAuthor, memberOfSession, requireClass, requireRole } from './access.ts';
+import { isAuthor, type Member, maySeeWork, memberOfSession, requireClass, requireRole } from './access.ts';
+import { findLikerAvatars } from '../db/likes.ts';
+import type { Refused } from '../refusals.ts';
+import { DEFAULT_AVATAR_PATH } from './accounts.ts';
 import { pageWindow } from './homework.ts';
 import { LIMITS, schoolYearOf } from '@artovell/contract';
 import type { PeriodFilter } from '../db/periods.ts';
@@ -310,5 +314,60 @@ export async function listClassWorks(
       rating: r.rating_text ?? '',
       createTime: formatTime(r.created_at, ctx.settings.timeZone),
     })),
+  };
+}
+
+/** The work when the member may see it (see `maySeeWork`); undefined when it is gone or hidden. */
+export async function findVisibleWork(ctx: AppContext, m: Member | undefined, id: number) {
+  const w = await findWorkWithPlace(ctx.db, id);
+  if (!w) return undefined;
+  const sight = {
+    authorId: w.account_id,
+    kind: w.kind,
+    graded: w.rating_text !== null,
+    classId: w.class_id,
+    schoolId: w.school_id,
+    placements: w.placements,
+  };
+  return maySeeWork(m, sight) ? w : undefined;
+}
+
+/** How many likers' avatars a detail shows: the newest, so the cost does not grow with the likes. */
+export const LIKER_AVATARS = 10;
+
+export interface WorkDetail {
+  id: number;
+  title: string;
+  pictures: string[];
+  content: string;
+  /** Avatar paths of the newest likers; nothing else about them. */
+  likerAvatars: string[];
+  likes: number;
+  /** The grade as text, empty when the work has none. */
+  rating: string;
+  /** Only for the author: the app shows it from the author's own homework list. */
+  evaluation: string;
+}
+
+export type WorkDetailOutcome = ({ kind: 'found' } & WorkDetail) | Refused<'not-found'>;
+
+/** One work for the work-detail window; a work the caller may not see is answered as missing. */
+export async function getWorkDetail(ctx: AppContext, session: LiveSession, id: number): Promise<WorkDetailOutcome> {
+  const w = await findVisibleWork(ctx, memberOfSession(session), id);
+  if (!w) return { kind: 'refused', reason: 'not-found' };
+  const [pictures, avatars] = await Promise.all([
+    findWorkPictures(ctx.db, id),
+    findLikerAvatars(ctx.db, id, LIKER_AVATARS),
+  ]);
+  return {
+    kind: 'found',
+    id: w.id,
+    title: w.title,
+    pictures: pictures.map((p) => p.display_path),
+    content: w.content,
+    likerAvatars: avatars.map((a) => a ?? DEFAULT_AVATAR_PATH),
+    likes: w.like_count,
+    rating: w.rating_text ?? '',
+    evaluation: isAuthor(session, w) ? (w.evaluation ?? '') : '',
   };
 }

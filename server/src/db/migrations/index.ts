@@ -5,6 +5,7 @@ import { accounts } from './0002-accounts.ts';
 import { homework } from './0003-homework.ts';
 import { hallEntries } from './0004-hall-entries.ts';
 import { homeworkNewest } from './0005-homework-newest.ts';
+import { exhibition } from './0006-exhibition.ts';
 
 /** Every migration by name; names sort in the order they run. */
 export function migrations(dialect: DialectName): Record<string, Migration> {
@@ -14,5 +15,6 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '0003-homework': homework(dialect),
     '0004-hall-entries': hallEntries(),
     '0005-homework-newest': homeworkNewest(),
+    '0006-exhibition': exhibition(dialect),
   };
 }
