@@ -99,10 +99,11 @@ describe('registration', () => {
 
     const keys = await stored(page);
     expect(keys.userType).toBe('1');
-    // Until the school confirms the class, the user's school line stays empty.
+    // Until the school confirms the class, the user's school line stays empty; the nickname
+    // shown to others is not the real name.
     await expect(userInfo(keys.token)).resolves.toMatchObject({
       code: 1,
-      data: { type: 1, grade: '', nickname: '小红' },
+      data: { type: 1, grade: '', nickname: '小同学' },
     });
     await context.close();
   });
