@@ -56,9 +56,12 @@ describe('exhibition tab start-up', () => {
   it('asks for banners, notices, the unread count and the header picture, each by its own values', async () => {
     await openTab();
     // Sent without waiting for one another, so they may arrive in any order.
-    expect(server.requests.map((r) => r.endpoint).sort()).toEqual(
-      ['banners', 'headerPicture', 'systemNotices', 'unreadMessageCount'],
-    );
+    expect(server.requests.map((r) => r.endpoint).sort()).toEqual([
+      'banners',
+      'headerPicture',
+      'systemNotices',
+      'unreadMessageCount',
+    ]);
     expect(server.values('banners')).toEqual([{ platform: '1', type: '2' }]);
     expect(server.values('headerPicture')).toEqual([{ type: '2', platform: '1' }]);
     expect(server.sent('unreadMessageCount')[0]!.token).toBe('tok-1');
@@ -139,7 +142,12 @@ describe('hall grids', () => {
   ])('for %s shows its grid and the switch in two lines', async (_, stored, halls, lines, name) => {
     const tab = await openTab(stored);
     expect(tab.halls()).toEqual(halls);
-    expect(tab.switchButton().findAll('span').map((s) => s.text())).toEqual(lines);
+    expect(
+      tab
+        .switchButton()
+        .findAll('span')
+        .map((s) => s.text()),
+    ).toEqual(lines);
     expect(tab.switchButton().attributes('aria-label')).toBe(name);
   });
 

@@ -112,9 +112,7 @@ describe('carousel', () => {
     for (let i = 0; i < 4; i++) {
       await vi.advanceTimersByTimeAsync(3000);
       await nextTick();
-      shown.push(
-        wrapper.findAll('.van-swipe__indicator').findIndex((b) => b.classes('van-swipe__indicator--active')),
-      );
+      shown.push(wrapper.findAll('.van-swipe__indicator').findIndex((b) => b.classes('van-swipe__indicator--active')));
     }
     expect(shown).toEqual(expected);
     wrapper.unmount();

@@ -2,7 +2,15 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ClassData, UserAddress } from '@artovell/contract';
 import { installTestPlatform, mountPage, resetTestPlatform } from '../platform/testing.ts';
 import { aSchoolHallWork, aSchoolNode, numbered } from '../testing/builders.ts';
-import { done, noReply, ok, refused, useScriptedServer, type Answer, type SentValues } from '../testing/scripted-server.ts';
+import {
+  done,
+  noReply,
+  ok,
+  refused,
+  useScriptedServer,
+  type Answer,
+  type SentValues,
+} from '../testing/scripted-server.ts';
 import Show from './show.vue';
 
 const server = useScriptedServer();
@@ -168,7 +176,13 @@ describe('class picker', () => {
 
 describe('region picker', () => {
   it.each([
-    [2, 3, ['310000', '310100', '310115'], '上海市 上海市 浦东新区', { province: '310000', city: '310100', country: '310115' }],
+    [
+      2,
+      3,
+      ['310000', '310100', '310115'],
+      '上海市 上海市 浦东新区',
+      { province: '310000', city: '310100', country: '310115' },
+    ],
     [3, 2, ['320000', '320100'], '江苏省 南京市', { province: '320000', city: '320100', country: '' }],
     [4, 1, ['330000'], '浙江省', { province: '330000', city: '', country: '' }],
   ])('level %i offers %i columns and lists the chosen region', async (type, columns, choice, text, values) => {
@@ -233,7 +247,15 @@ describe('rows and likes', () => {
   it('draws a row with grade and one without', async () => {
     const hall = await openHall(1, () =>
       ok([
-        aSchoolHallWork({ id: 1, type: 0, rating_text: 'A+', like_num: 3, work_no: 'W1', grade: '三年级', nickname: '小明' }),
+        aSchoolHallWork({
+          id: 1,
+          type: 0,
+          rating_text: 'A+',
+          like_num: 3,
+          work_no: 'W1',
+          grade: '三年级',
+          nickname: '小明',
+        }),
         aSchoolHallWork({ id: 2, type: 1, like_num: 5 }),
       ]),
     );
