@@ -234,7 +234,7 @@ describe('filters and search', () => {
     await hall.bottom();
     expect(hall.rows()).toHaveLength(40);
     await hall.search('');
-    expect(hall.lists().map((v) => [v.page, v.search])).toEqual([
+    expect(hall.lists().map((v) => [v.page, (v as { search: string }).search])).toEqual([
       ['1', ''],
       ['2', ''],
       ['1', ''],
