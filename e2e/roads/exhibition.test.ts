@@ -33,7 +33,7 @@ async function unreadOverApi(token: string): Promise<number> {
 const likesOf = (text: string | null): number => Number(/赞(\d+)/.exec(text ?? '')?.[1]);
 
 describe('the exhibition tab and the class hall', () => {
-  it('shows the unread count on the message icon and opens a notice from the strip', async () => {
+  it('shows the unread count on the message icon, opens a notice from the strip, switches grids and opens the county hall with its region picker', async () => {
     const { page, token } = await openExhibitionTab();
     const unread = await unreadOverApi(token);
     expect(unread).toBeGreaterThan(0);
@@ -65,6 +65,22 @@ describe('the exhibition tab and the class hall', () => {
     await expectAccessible(page, 'a notice');
     await page.getByRole('button', { name: '返回' }).tap();
     await page.getByRole('button', { name: '班级展厅' }).waitFor();
+
+    await page.getByRole('button', { name: '去社会厅' }).tap();
+    await page.getByRole('button', { name: '去学校厅' }).waitFor();
+    await expectAccessible(page, 'exhibition tab, social grid');
+    await page.getByRole('button', { name: '去学校厅' }).tap();
+
+    // The county hall narrows by the pupil's district and offers a three-column region picker.
+    await page.getByRole('button', { name: '县级展厅', exact: true }).tap();
+    await page.getByRole('heading', { name: '县级展厅', level: 1 }).waitFor();
+    const region = page.getByRole('button', { name: /^归属地/ });
+    await expect.poll(() => region.textContent()).toContain('徐汇区');
+    await page.waitForLoadState('networkidle');
+    await expectAccessible(page, 'county hall');
+    await region.tap();
+    await page.getByRole('button', { name: '确认' }).waitFor();
+    await expectAccessible(page, 'county hall region picker');
     await page.context().close();
   });
 
