@@ -298,6 +298,20 @@ describe('rows and likes', () => {
     expect(tp.dialogs.toasts.map((t) => t.text)).toEqual(toasts);
   });
 
+  it('a second tap while the like is on its way sends nothing and counts once', async () => {
+    const hall = await openHall(1, () => ok([aSchoolHallWork({ id: 1, like_num: 3 })]));
+    let answer!: (r: Response) => void;
+    server.on('like', () => new Promise<Response>((resolve) => (answer = resolve)));
+    const button = hall.rows()[0]!.get('.hall-row__like');
+    await button.trigger('click');
+    await hall.settle();
+    await button.trigger('click');
+    answer(Response.json(done('点赞成功')));
+    await hall.settle();
+    expect(server.sent('like')).toHaveLength(1);
+    expect(hall.rows()[0]!.get('.hall-row__line').text()).toBe('赞4');
+  });
+
   it('a row opens the work detail as a school work', async () => {
     const hall = await openHall(1);
     await hall.rows()[1]!.trigger('click');
