@@ -22,6 +22,7 @@ const pages = new Map<PagePath, () => Promise<{ default: Component }>>(
  */
 export const PENDING_PAGES: Readonly<Record<PagePath, string>> = {
   'index/art_hw': '作业欣赏',
+  'index/message': '消息',
   'my/about_us': '关于我们',
   'my/contact_us': '联系我们',
   'my/course': '课程表',
@@ -32,7 +33,10 @@ export const PENDING_PAGES: Readonly<Record<PagePath, string>> = {
   'my/soc_myshop': '我的馆铺',
   'my/soc_mywork': '我的作品',
   'my/yijian_fankui': '意见反馈',
+  'show/comment_showhall': '公共展厅',
   'show/help_center': '帮助中心',
+  'show/help_content': '文章详情',
+  'show/soc_showhall': '社会展厅',
   'show/zanDetail': '作品详情',
 };
 

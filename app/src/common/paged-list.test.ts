@@ -88,15 +88,40 @@ describe('PagedList', () => {
     expect(t.list.state.value).toBe('done');
   });
 
-  it('once stopped, never listens again: a reset loads page 1 but the bottom is not watched', async () => {
+  it.each<[string, StopRule, number[], number[]]>([
+    // A list of 3 ends; the next list of 40 shows every row, then ends by its own rule.
+    ['a short page', 'short', [3, 20, 20, 0], [1, 1, 2, 3]],
+    ['an empty page', 'empty', [0, 5, 5, 0], [1, 1, 2, 3]],
+  ])(
+    'a reset after the list ended on %s pages the new list again, until it ends',
+    async (_, stop, replies, requested) => {
+      const t = await aList({ stop });
+      await t.answer(rowsFrom(1, replies[0]!));
+      expect(t.list.stopped.value).toBe(true);
+      await t.bottom();
+      void t.list.reset();
+      for (const n of replies.slice(1)) {
+        await t.answer(rowsFrom(t.requested.length * 100, n));
+        await t.bottom();
+      }
+      await t.bottom();
+      expect(t.requested).toEqual(requested);
+      expect(t.list.stopped.value).toBe(true);
+      expect(t.list.rows.value).toHaveLength(replies.slice(1).reduce((a, b) => a + b, 0));
+      expect([...(tp.context('list')?.bottoms ?? [])]).toHaveLength(0);
+    },
+  );
+
+  it('watches the bottom once, however often the list is reset', async () => {
     const t = await aList({ stop: 'short' });
+    await t.answer(rowsFrom(1, 20));
+    void t.list.reset();
     await t.answer(rowsFrom(1, 3));
     void t.list.reset();
     await t.answer(rowsFrom(1, 20));
+    expect(tp.context('list')?.bottoms.size).toBe(1);
     await t.bottom();
-    expect(t.requested).toEqual([1, 1]);
-    expect(tp.context('list')?.bottoms.size).toBe(0);
-    expect(t.list.rows.value).toHaveLength(20);
+    expect(t.requested).toEqual([1, 1, 1, 2]);
   });
 
   it('ignores a bottom event while a page is loading', async () => {

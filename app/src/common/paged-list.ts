@@ -33,11 +33,14 @@ export interface PagedList<Row> {
   notice: Ref<ListNotice>;
   /** The screen's text for the current notice, '' when none shows. */
   noticeText: Ref<string>;
-  /** True once the list stopped listening; it stays so for the window's life. */
+  /** True once this list stopped listening; a restart of the list listens again. */
   stopped: Ref<boolean>;
-  /** Page 1 into an empty list; the first call also starts listening for the bottom. */
+  /** Page 1 into an empty list, listening for the bottom until the stop rule ends it. */
   start(): Promise<void>;
-  /** The same as `start`, after a filter or tab change; never listens again once stopped. */
+  /**
+   * The same as `start`, after a filter or tab change: a new list pages by its own stop
+   * rule, whether or not the list before it had ended.
+   */
   reset(): Promise<void>;
   /**
    * Empties the list without loading (a filter change that must ask something else
@@ -122,7 +125,9 @@ export function usePagedList<Row>(options: PagedListOptions<Row>): PagedList<Row
     rows.value = [];
     seen.clear();
     notice.value = '';
-    if (!stopped.value && !removeListener) removeListener = win.onScrollBottom(BOTTOM_THRESHOLD, onBottom);
+    // Only this list's end stops paging: after three rows of one tab, forty of the next are reachable.
+    stopped.value = false;
+    removeListener ??= win.onScrollBottom(BOTTOM_THRESHOLD, onBottom);
     await loadPage(1);
   }
 

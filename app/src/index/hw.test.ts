@@ -305,14 +305,23 @@ describe('homework list rows and paging', () => {
     expect(hw.notice()).toBe(false);
   });
 
-  it('once paging ended, a tab switch loads only its first page', async () => {
-    const hw = await openList({ list: pageOf(aHomework, 5) });
+  it('after 已领取 ended on three rows, 未领取 pages through all forty of its own', async () => {
+    const sizes: Record<string, number[]> = { '1': [20, 20, 0], '0': [3] };
+    const hw = await openList({ list: (v) => pageOf(aHomework, sizes[v.type]![Number(v.page) - 1] ?? 0)(v) });
     await hw.tab('已领取');
+    await hw.bottom();
+    await hw.tab('未领取');
+    await hw.bottom();
+    await hw.bottom();
     await hw.bottom();
     expect(hw.lists().map((s) => [s.values.type, s.values.page])).toEqual([
       ['1', '1'],
       ['0', '1'],
+      ['1', '1'],
+      ['1', '2'],
+      ['1', '3'],
     ]);
+    expect(hw.rows()).toHaveLength(40);
   });
 
   it('on a refused page toasts its info and keeps the rows', async () => {

@@ -111,16 +111,18 @@ describe('personal study', () => {
     expect(study.filterTexts()).toEqual(['分类', '年份', '三月']);
   });
 
-  it('pages on while pages are full and stops for good on a short one', async () => {
+  it('pages on while pages are full and stops on a short one; a filter change pages the new list again', async () => {
     const study = await openStudy(works(1, 20), works(21, 5));
     await study.scroll();
     expect(asked().map((a) => a.page)).toEqual(['1', '2']);
     expect(study.titles()).toHaveLength(25);
     await study.scroll();
-    server.once('myWorks', ok(works(100, 20)));
+    server.once('myWorks', ok(works(100, 20)), ok(works(200, 2)));
     await study.choose(1, new Date().getFullYear());
     await study.scroll();
-    expect(asked().map((a) => a.page)).toEqual(['1', '2', '1']);
+    await study.scroll();
+    expect(asked().map((a) => a.page)).toEqual(['1', '2', '1', '2']);
+    expect(study.titles()).toHaveLength(22);
   });
 
   it.each([

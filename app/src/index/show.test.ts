@@ -79,14 +79,16 @@ describe('extracurricular works', () => {
     expect(asked().map((a) => a.page)).toEqual(requested);
   });
 
-  it('drops "暂无数据" when a later filter brings works, and never pages again once ended', async () => {
-    const show = await openShow([], works(1, 20));
+  it('drops "暂无数据" when a later filter brings works, and pages that list on although the first had ended', async () => {
+    const show = await openShow([], works(1, 20), works(21, 3));
     expect(show.notice()).toBe('暂无数据');
     await show.choose(2, 9);
     expect(show.notice()).toBe('');
     expect(show.titles()).toHaveLength(20);
     await show.scroll();
-    expect(asked()).toHaveLength(2);
+    await show.scroll();
+    expect(asked().map((a) => a.page)).toEqual(['1', '1', '2']);
+    expect(show.titles()).toHaveLength(23);
   });
 
   it.each([

@@ -98,4 +98,23 @@ describe('carousel', () => {
     expect(wrapper.emitted('tap')).toBeUndefined();
     wrapper.unmount();
   });
+
+  it.each([
+    [false, [1, 2, 0, 1]],
+    [true, [1, 2, 0, 1]],
+  ])('with loop %s moves every 3000 ms and goes from the last slide to the first', async (loop, expected) => {
+    vi.useFakeTimers();
+    giveSize(375, 150);
+    const wrapper = mount(Carousel, { props: { items, autoplay: 3000, loop }, attachTo: document.body });
+    await nextTick();
+    const shown: number[] = [];
+    await vi.advanceTimersByTimeAsync(100);
+    for (let i = 0; i < 4; i++) {
+      await vi.advanceTimersByTimeAsync(3000);
+      await nextTick();
+      shown.push(wrapper.findAll('.van-swipe__indicator').findIndex((b) => b.classes('van-swipe__indicator--active')));
+    }
+    expect(shown).toEqual(expected);
+    wrapper.unmount();
+  });
 });
