@@ -32,8 +32,6 @@ export const PENDING_PAGES: Readonly<Record<PagePath, string>> = {
   'my/soc_myshop': '我的馆铺',
   'my/soc_mywork': '我的作品',
   'my/yijian_fankui': '意见反馈',
-  'show/help_center': '帮助中心',
-  'show/zanDetail': '作品详情',
 };
 
 /** Whether the page has a screen of its own. */
