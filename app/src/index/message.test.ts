@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { VueWrapper } from '@vue/test-utils';
+import type { DOMWrapper, VueWrapper } from '@vue/test-utils';
 import { installTestPlatform, mountPage, resetTestPlatform } from '../platform/testing.ts';
 import { aMessage, numbered } from '../testing/builders.ts';
 import { done, noReply, ok, refused, useScriptedServer, type Answer } from '../testing/scripted-server.ts';
@@ -101,14 +101,14 @@ describe('messages: opening one', () => {
   });
 
   it.each([
-    ['a tap on it', (o: VueWrapper) => o.get('.message-overlay__sheet').trigger('click')],
-    ['"X"', (o: VueWrapper) => o.get('button').trigger('click')],
-    ['Escape', (o: VueWrapper) => o.trigger('keydown', { key: 'Escape' })],
+    ['a tap on it', (o: DOMWrapper<Element>) => o.get('.message-overlay__sheet').trigger('click')],
+    ['"X"', (o: DOMWrapper<Element>) => o.get('button').trigger('click')],
+    ['Escape', (o: DOMWrapper<Element>) => o.trigger('keydown', { key: 'Escape' })],
   ])('closes the overlay on %s and leaves the list as it was', async (_, close) => {
     const wrapper = await openMessages();
     server.reply('markMessageRead', done());
     await tapRow(wrapper, 0);
-    await close(overlay(wrapper) as VueWrapper);
+    await close(overlay(wrapper));
     expect(overlay(wrapper).exists()).toBe(false);
     expect(rows(wrapper)).toHaveLength(2);
     expect(dots(wrapper)).toEqual([false, false]);
