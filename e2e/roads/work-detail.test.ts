@@ -21,6 +21,15 @@ async function signedInPupil(page: Page): Promise<void> {
   await page.getByRole('tab', { name: '首页' }).waitFor();
 }
 
+/** A finger held on the point for `ms`, as the touch screen reports it. */
+async function longPress(page: Page, x: number, y: number, ms = 900): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  await page.waitForTimeout(ms);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 /** From the home tab to the handed-in works of the whole school year. */
 async function openHandedIn(page: Page): Promise<void> {
   await page.getByRole('button', { name: '美术作业' }).tap();
@@ -76,6 +85,41 @@ describe('the work detail', () => {
     expect(((await (await state).json()) as { code: number }).code).not.toBe(1);
     await heading(page, WORK).waitFor();
     await expect(page.getByRole('button', { name: '收藏' }).getAttribute('aria-pressed')).resolves.toBe('false');
+    await context.close();
+  });
+
+  it("lets the author alone delete an extracurricular work with a long press, and the list drops it", async () => {
+    const context = await phoneContext(road.browser);
+    const page = await context.newPage();
+    await signedInPupil(page);
+    await page.getByRole('button', { name: '课外作品' }).tap();
+    await heading(page, '课外作品').waitFor();
+    await page.waitForLoadState('networkidle');
+
+    // A classmate's work: a long press offers nothing.
+    await heading(page, '周末写生', 2).tap();
+    await heading(page, '周末写生').waitFor();
+    await page.waitForLoadState('networkidle');
+    await longPress(page, 180, 400);
+    await expect(page.getByText('您确定要删除吗?').count()).resolves.toBe(0);
+    await page.getByRole('button', { name: '返回' }).tap();
+    await heading(page, '课外作品').waitFor();
+
+    await heading(page, '我画的小猫', 2).tap();
+    await heading(page, '我画的小猫').waitFor();
+    await page.waitForLoadState('networkidle');
+    // Held where the confirm's buttons come up: lifting the finger must not answer it.
+    await longPress(page, 180, 420);
+    await page.getByText('您确定要删除吗?').waitFor();
+    await expectAccessible(page, 'work deletion confirm');
+    const deleted = page.waitForResponse(callTo(endpoints.deleteWork));
+    const reloaded = page.waitForResponse(callTo(endpoints.extracurricularWorks));
+    await page.getByRole('button', { name: '确定' }).tap();
+    expect(((await (await deleted).json()) as { code: number }).code).toBe(1);
+    await reloaded;
+    await heading(page, '课外作品').waitFor();
+    await heading(page, '周末写生', 2).waitFor();
+    await expect(heading(page, '我画的小猫', 2).count()).resolves.toBe(0);
     await context.close();
   });
 });
