@@ -100,7 +100,9 @@ describe('the work detail', () => {
     await heading(page, '周末写生', 2).tap();
     await heading(page, '周末写生').waitFor();
     await page.waitForLoadState('networkidle');
-    await longPress(page, 180, 400);
+    // Also waits for the window to finish sliding in, so the finger lands on it.
+    await expectAccessible(page, "a classmate's work");
+    await longPress(page, 180, 420);
     await expect(page.getByText('您确定要删除吗?').count()).resolves.toBe(0);
     await page.getByRole('button', { name: '返回' }).tap();
     await heading(page, '课外作品').waitFor();
@@ -108,6 +110,7 @@ describe('the work detail', () => {
     await heading(page, '我画的小猫', 2).tap();
     await heading(page, '我画的小猫').waitFor();
     await page.waitForLoadState('networkidle');
+    await expectAccessible(page, 'own work');
     // Held where the confirm's buttons come up: lifting the finger must not answer it.
     await longPress(page, 180, 420);
     await page.getByText('您确定要删除吗?').waitFor();

@@ -114,6 +114,17 @@ describe('messages: opening one', () => {
     expect(dots(wrapper)).toEqual([false, false]);
   });
 
+  it('moves the keyboard into the overlay and back to the row it came from', async () => {
+    const wrapper = await openMessages();
+    server.reply('markMessageRead', done());
+    const title = rows(wrapper)[0]!.get('button').element;
+    title.focus();
+    await tapRow(wrapper, 0);
+    expect(document.activeElement).toBe(overlay(wrapper).element);
+    await overlay(wrapper).get('button').trigger('click');
+    expect(document.activeElement).toBe(title);
+  });
+
   it('closes the overlay, not the window, on the back key', async () => {
     const wrapper = await openMessages();
     server.reply('markMessageRead', done());
