@@ -22,7 +22,6 @@ const pages = new Map<PagePath, () => Promise<{ default: Component }>>(
  */
 export const PENDING_PAGES: Readonly<Record<PagePath, string>> = {
   'index/art_hw': '作业欣赏',
-  'index/message': '消息',
   'my/about_us': '关于我们',
   'my/contact_us': '联系我们',
   'my/course': '课程表',
@@ -34,10 +33,7 @@ export const PENDING_PAGES: Readonly<Record<PagePath, string>> = {
   'my/soc_mywork': '我的作品',
   'my/yijian_fankui': '意见反馈',
   'show/comment_showhall': '公共展厅',
-  'show/help_center': '帮助中心',
-  'show/help_content': '文章详情',
   'show/soc_showhall': '社会展厅',
-  'show/zanDetail': '作品详情',
 };
 
 /** Whether the page has a screen of its own. */

@@ -45,6 +45,27 @@ describe('long press', () => {
     expect(held).toHaveBeenCalledTimes(1);
   });
 
+  it('swallows the click its release makes on what the press opened, but not a later tap there', async () => {
+    const { held, pointer } = pressable();
+    const dialogButton = document.createElement('button');
+    document.body.appendChild(dialogButton);
+    const confirmed = vi.fn();
+    dialogButton.addEventListener('click', confirmed);
+    pointer('pointerdown');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(held).toHaveBeenCalledTimes(1);
+    pointer('pointerup');
+    dialogButton.click();
+    expect(confirmed).not.toHaveBeenCalled();
+
+    pointer('pointerdown');
+    await vi.advanceTimersByTimeAsync(500);
+    pointer('pointerup');
+    await vi.advanceTimersByTimeAsync(400);
+    dialogButton.click();
+    expect(confirmed).toHaveBeenCalledTimes(1);
+  });
+
   it.each<[string, (p: ReturnType<typeof pressable>) => void]>([
     ['moving more than 10 px', (p) => p.pointer('pointermove', 8, 8)],
     ['releasing', (p) => p.pointer('pointerup')],

@@ -8,17 +8,21 @@ import { isNativeShell } from './shell.ts';
 export const WEB_APP_VERSION: string = (import.meta.env.VITE_APP_VERSION as string | undefined) ?? '1.0.0';
 
 const MOVE_TOLERANCE_PX = 10;
+// The click a touch screen makes on release comes at once; a tap of the user's own comes later.
+const RELEASE_CLICK_MS = 250;
 
 /**
  * Calls back once a press has been held `ms` on the element. Moving more than 10 px,
  * releasing or scrolling cancels it; the click and context menu that follow a long press
- * are swallowed so the element's tap does not run too.
+ * are swallowed so the element's tap does not run too, and so is a click that the release
+ * makes on what the press opened under the finger (a confirm's button).
  */
 export function onLongPress(el: HTMLElement, handler: () => void, ms = 500): () => void {
   let timer: ReturnType<typeof setTimeout> | undefined;
   let startX = 0;
   let startY = 0;
   let fired = false;
+  let releasedAt = -Infinity;
 
   const cancel = (): void => {
     if (timer !== undefined) clearTimeout(timer);
@@ -53,8 +57,14 @@ export function onLongPress(el: HTMLElement, handler: () => void, ms = 500): () 
     const t = e.touches[0];
     if (t) move(t.clientX, t.clientY);
   };
+  const release = (): void => {
+    cancel();
+    if (fired) releasedAt = performance.now();
+  };
   const onClick = (e: Event): void => {
     if (!fired) return;
+    const onElement = e.target instanceof Node && el.contains(e.target);
+    if (!onElement && performance.now() - releasedAt > RELEASE_CLICK_MS) return;
     fired = false;
     e.preventDefault();
     e.stopPropagation();
@@ -64,7 +74,7 @@ export function onLongPress(el: HTMLElement, handler: () => void, ms = 500): () 
   };
 
   const listeners: [EventTarget, string, EventListener, AddEventListenerOptions?][] = [
-    [el, 'click', onClick, { capture: true }],
+    [document, 'click', onClick, { capture: true }],
     [el, 'contextmenu', onContextMenu],
     // Any scroll, of the page or of a scroller around the element, ends the press.
     [document, 'scroll', cancel, { capture: true, passive: true }],
@@ -73,7 +83,7 @@ export function onLongPress(el: HTMLElement, handler: () => void, ms = 500): () 
     listeners.push(
       [el, 'pointerdown', onPointerDown as EventListener],
       [el, 'pointermove', onPointerMove as EventListener],
-      [el, 'pointerup', cancel],
+      [el, 'pointerup', release],
       [el, 'pointercancel', cancel],
       [el, 'pointerleave', cancel],
     );
@@ -81,7 +91,7 @@ export function onLongPress(el: HTMLElement, handler: () => void, ms = 500): () 
     listeners.push(
       [el, 'touchstart', onTouchStart as EventListener, { passive: true }],
       [el, 'touchmove', onTouchMove as EventListener, { passive: true }],
-      [el, 'touchend', cancel],
+      [el, 'touchend', release],
       [el, 'touchcancel', cancel],
     );
   }

@@ -7,12 +7,14 @@ import type {
   HandedInRow,
   HomeworkDetail,
   HomeworkRow,
+  MessageRow,
   MyWorkRow,
   PersonalWorkDetail,
   SchoolHallWorkRow,
   SchoolNode,
   UploadData,
   UserInfoData,
+  WorkDetail,
 } from '@artovell/contract';
 
 /** `n` rows numbered from `first`. */
@@ -118,4 +120,25 @@ export function aSchoolNode(value: number, text: string, children?: readonly Sch
 /** The stored file of the n-th upload. */
 export function anUpload(n: number, over: Partial<UploadData> = {}): UploadData {
   return { id: `f${n}`, path: `u/${n}.jpg`, ...over };
+}
+
+/** A graded work with two pictures and three likers. */
+export function aWorkDetail(over: Partial<WorkDetail> = {}): WorkDetail {
+  return {
+    id: 7,
+    title: '五只小鸡',
+    imgs: ['w/7-1.jpg', 'w/7-2.jpg'],
+    work_detail: '小鸡们在草地上找米吃。',
+    give_imgs: ['a/1.jpg', 'a/2.jpg', 'a/3.jpg'],
+    like_num: 3,
+    type: 0,
+    rating_text: 'A+',
+    evaluation: '<p>笔墨<strong>干净利落</strong>。</p>',
+    ...over,
+  };
+}
+
+export function aMessage(over: Partial<MessageRow> = {}): MessageRow {
+  const id = over.id ?? 1;
+  return { id, title: `消息${id}`, content: `内容${id}`, create_time: '2019-10-09 10:00', status: 0, ...over };
 }
