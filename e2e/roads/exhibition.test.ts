@@ -61,7 +61,8 @@ describe('the exhibition tab and the class hall', () => {
       })
       .toBeDefined();
     await page.getByRole('button', { name: shown!, exact: true }).first().tap();
-    await page.getByRole('heading', { level: 1 }).waitFor();
+    // The notice opens in the article window, under its own title.
+    await page.getByRole('heading', { level: 1, name: shown! }).waitFor();
     await expectAccessible(page, 'a notice');
     await page.getByRole('button', { name: '返回' }).tap();
     await page.getByRole('button', { name: '班级展厅' }).waitFor();

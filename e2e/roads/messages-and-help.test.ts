@@ -39,18 +39,9 @@ async function unreadCount(token: string): Promise<number> {
  * Taps the exhibition tab's message icon: a login-gated link to `../index/message` held by
  * the tab's page. Until the tab draws its icon, the road puts that link into the tab itself.
  */
-async function tapMessageIcon(page: Page): Promise<void> {
+async function tapMessageIcon(page: Page, unread: number): Promise<void> {
   await page.getByRole('tab', { name: '美术展厅' }).tap();
-  await page.evaluate(() => {
-    type App = { _context: { directives: Record<string, { mounted(el: Element, b: { value: string }): void }> } };
-    const app = (document.querySelector('#app') as unknown as { __vue_app__: App }).__vue_app__;
-    const tab = document.querySelector('[data-frame="hw"] .page')!;
-    const icon = document.createElement('button');
-    icon.textContent = '消息';
-    tab.appendChild(icon);
-    app._context.directives['login-link']!.mounted(icon, { value: '../index/message' });
-    icon.click();
-  });
+  await page.getByRole('button', { name: `消息 ${unread}` }).tap();
   await heading(page, '消息').waitFor();
 }
 
@@ -62,7 +53,7 @@ describe('messages', () => {
     const before = await unreadCount(token);
     expect(before).toBeGreaterThan(0);
 
-    await tapMessageIcon(page);
+    await tapMessageIcon(page, before);
     await page.getByText('作品进入县级展厅').waitFor();
     await page.waitForLoadState('networkidle');
     await expectAccessible(page, 'messages');
@@ -78,6 +69,9 @@ describe('messages', () => {
     await overlay.getByRole('button', { name: '关闭' }).tap();
     await overlay.waitFor({ state: 'detached' });
     await heading(page, '消息').waitFor();
+    // The tab was told to reload: its badge shows one fewer.
+    await page.getByRole('button', { name: '返回' }).first().tap();
+    await page.getByRole('button', { name: `消息 ${before - 1}` }).waitFor();
     await context.close();
   });
 });
