@@ -1,5 +1,6 @@
 import { ref, type Ref } from 'vue';
 import { platform, type PickerNode } from '../platform/index.ts';
+import { regionTree } from '../common/region-tree.ts';
 import { exclusive, type Exclusive } from '../common/exclusive.ts';
 import { LocalStore, type StoreValue } from '../common/local-store.ts';
 import { toast, windowCall } from '../common/page.ts';
@@ -26,14 +27,8 @@ export function useRegionField(): { region: Ref<RegionChoice | undefined>; pick:
   const region = ref<RegionChoice>();
   // One picker at a time: a second tap while one is opening or open does nothing.
   const pick = exclusive(async () => {
-    let data: PickerNode[];
-    try {
-      data = await platform().controls.regions();
-    } catch (err) {
-      console.debug('region list failed to load', err);
-      toast('区域列表加载失败，请重试');
-      return;
-    }
+    const data = await regionTree();
+    if (!data) return;
     const now = region.value;
     await platform().controls.openPicker({
       columns: 3,
