@@ -32,10 +32,7 @@ describe('text limits', () => {
   });
 
   it('gives every typed VanField a maxlength from the contract, and leaves only read-only rows without', () => {
-    // A row that draws its own #input (a picker's value) has nothing to type into.
-    const typed = (f: { file: string; text: string }) =>
-      !/\sreadonly[\s/>]/.test(f.text) && !(f.file.endsWith('/PickerField.vue') && /\sv-press[\s>]/.test(f.text));
-    const bare = fields('VanField').filter((f) => typed(f) && !BOUND_LIMIT.test(f.text));
+    const bare = fields('VanField').filter((f) => !/\sreadonly[\s/>]/.test(f.text) && !BOUND_LIMIT.test(f.text));
     expect(bare.map((f) => `${f.file}: ${f.text}`)).toEqual([]);
   });
 
