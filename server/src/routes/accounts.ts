@@ -381,7 +381,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   on('myClass', {
     session: 'required',
     async handle({ session }) {
-      const mine = await myClass(ctx, session);
+      const mine = myClass(session);
       const info = mine === undefined ? '' : classText(mine.line, mine.waiting);
       return { code: 1, info: '获取成功', data: { info } };
     },

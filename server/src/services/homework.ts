@@ -45,7 +45,7 @@ export async function getSchoolLine(ctx: AppContext, session: LiveSession): Prom
   if (m?.classLine) return { kind: 'line', text: m.classLine, waiting: false };
   // A pupil waiting for the school sees the class asked for, as settings show it, so the
   // home tab tells why the class's homework is not there yet.
-  const asked = m?.pending ? await myClass(ctx, session) : undefined;
+  const asked = m?.pending ? myClass(session) : undefined;
   if (asked) return { kind: 'line', text: asked.line, waiting: true };
   return { kind: 'refused', reason: m?.pending ? 'pending' : 'no-class' };
 }

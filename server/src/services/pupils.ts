@@ -62,16 +62,12 @@ export async function enterClassByHand(
 }
 
 /** The class a pupil is in or asked for, for settings: it says whether it still waits for the school. */
-export async function myClass(
-  ctx: AppContext,
-  session: LiveSession,
-): Promise<{ line: string; waiting: boolean } | undefined> {
-  const account = await findAccount(ctx.db, session.accountId);
-  if (!account?.class_id || account.type !== 1) return undefined;
-  const place = await findClassPlace(ctx.db, account.class_id);
-  if (!place) return undefined;
-  const line = `${place.school_name} ${place.grade_name} ${place.class_name}`;
-  return { line, waiting: account.class_status !== 'confirmed' };
+/** The class a pupil is in or asked for, from the account the request already read. */
+export function myClass(session: LiveSession): { line: string; waiting: boolean } | undefined {
+  const a = session.account;
+  if (a.type !== 1 || a.class_id === null) return undefined;
+  if (a.school_name === null || a.grade_name === null || a.class_name === null) return undefined;
+  return { line: `${a.school_name} ${a.grade_name} ${a.class_name}`, waiting: a.class_status !== 'confirmed' };
 }
 
 export function listPendingPupils(ctx: AppContext) {
