@@ -3,7 +3,7 @@ import { areas, endpointById, endpointList, endpoints, type RequestOf } from './
 
 const opaque = /^[0-9a-f]{13}$/;
 /** Endpoints of our own (not the app's original set) get readable paths. */
-const own = ['account/school-role', 'app/version'];
+const own = ['account/school-role', 'app/version', 'sandbox/charge', 'sandbox/pay'];
 
 describe('endpoint table', () => {
   it('names every path as 13 lower-case hex digits or login/logout', () => {

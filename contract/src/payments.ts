@@ -68,6 +68,21 @@ export interface OrderRow {
   status: number;
 }
 
+/**
+ * What the web and demo build's stand-in for the payment clients hands the server's sandbox:
+ * the WeChat prepay id or the whole signed Alipay order text, as the real client would get it.
+ */
+export type SandboxTicket = {
+  pay_type: 'wx' | 'al';
+  ticket: string;
+};
+/** What the sandbox cashier shows before the payer confirms: the provider's amount, not the app's. */
+export interface SandboxCharge {
+  /** Amount in yuan as the server formats it. */
+  money: string;
+  title: string;
+}
+
 export const payments = {
   createOrder: endpoint<CreateOrderRequest, CreatedOrder>({
     id: '5c99928b4ac1b',
@@ -82,4 +97,11 @@ export const payments = {
     token: true,
   }),
   myOrders: endpoint<MyOrdersRequest, readonly OrderRow[]>({ id: '5ca1635fab6e9', methods: ['GET'], token: true }),
+  /** Sandbox provider only: the charge behind a ticket. The ticket is the credential, as at a real cashier. */
+  sandboxCharge: endpoint<SandboxTicket, SandboxCharge>({ id: 'sandbox/charge', methods: ['POST'], token: false }),
+  /**
+   * Sandbox provider only: the payer confirmed. The sandbox records the trade and sends the server
+   * the signed notification a real provider would; `code` 1 once it was taken.
+   */
+  sandboxPay: endpoint<SandboxTicket, undefined>({ id: 'sandbox/pay', methods: ['POST'], token: false }),
 } as const;

@@ -1,4 +1,5 @@
 import type { Db } from './db/index.ts';
+import { type PaymentProviders, paymentProvidersFor } from './providers/payments/index.ts';
 import { type ImageProcessor, SharpImageProcessor } from './providers/images.ts';
 import { type SmsSender, smsSenderFor } from './providers/sms.ts';
 import { type FileStorage, LocalFileStorage } from './providers/storage.ts';
@@ -11,6 +12,7 @@ export interface AppContext {
   storage: FileStorage;
   images: ImageProcessor;
   sms: SmsSender;
+  payments: PaymentProviders;
   now: () => number;
 }
 
@@ -19,6 +21,7 @@ export interface ContextDeps {
   storage?: FileStorage;
   images?: ImageProcessor;
   sms?: SmsSender;
+  payments?: PaymentProviders;
   now?: () => number;
 }
 
@@ -31,6 +34,7 @@ export function createContext(settings: Settings, deps: ContextDeps & { db: Db }
     storage: deps.storage ?? new LocalFileStorage(settings.filesDir),
     images: deps.images ?? new SharpImageProcessor(settings.uploadMaxPixels),
     sms: deps.sms ?? smsSenderFor(settings, now),
+    payments: deps.payments ?? paymentProvidersFor(settings, now),
     now,
   };
 }

@@ -30,6 +30,8 @@ const PENDING: readonly EndpointName[] = [
   'createOrder',
   'paymentParams',
   'myOrders',
+  'sandboxCharge',
+  'sandboxPay',
 ];
 
 const routeFiles: Record<keyof typeof areas, ((app: FastifyInstance, ctx: AppContext) => void) | undefined> = {
