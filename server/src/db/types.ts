@@ -344,6 +344,13 @@ export interface SiteSettingTable {
   updated_at: Millis;
 }
 
+/** An account's one timetable picture. */
+export interface TimetableTable {
+  account_id: number;
+  upload_id: string;
+  updated_at: Millis;
+}
+
 export interface ExhibitionTables {
   work_likes: WorkLikeTable;
   work_collections: WorkCollectionTable;
@@ -365,6 +372,7 @@ export interface Database extends AccountTables, HomeworkTables, ExhibitionTable
   rate_counters: RateCounterTable;
   login_failures: LoginFailureTable;
   seed_steps: SeedStepTable;
+  timetables: TimetableTable;
 }
 
 export type NewAccount = Insertable<AccountTable>;

@@ -193,3 +193,51 @@ export async function findWorkWithPlace(db: Db, id: number) {
     .execute();
   return { ...work, placements };
 }
+
+export interface OwnListOrder {
+  oldestFirst: boolean;
+}
+
+/**
+ * The account's school works hanging at `level` or higher, with the highest level each reached:
+ * a work placed at L has an entry at every level up to L, so the entries of one level are the list.
+ */
+export function findOwnHallWorksPage(db: Db, q: { accountId: number; level: number } & OwnListOrder & Page) {
+  const dir = q.oldestFirst ? 'asc' : 'desc';
+  return db
+    .selectFrom('hall_entries as e')
+    .innerJoin('works as w', 'w.id', 'e.work_id')
+    .leftJoin('work_pictures as wp', (j) => j.onRef('wp.work_id', '=', 'w.id').on('wp.position', '=', 0))
+    .leftJoin('uploads as u', 'u.id', 'wp.upload_id')
+    .select((eb) => [
+      'w.id',
+      'w.title',
+      'w.like_count',
+      'u.thumb_path',
+      eb
+        .selectFrom('hall_entries as x')
+        .select((x) => x.fn.max('x.level').as('top'))
+        .whereRef('x.work_id', '=', 'e.work_id')
+        .as('level'),
+    ])
+    .where('e.account_id', '=', q.accountId)
+    .where('e.level', '=', q.level)
+    .orderBy('e.created_at', dir)
+    .orderBy('e.work_id', dir)
+    .limit(q.limit)
+    .offset(q.offset)
+    .execute();
+}
+
+/** The account's personal works with the highest social level each reached (0 in no hall); `level` keeps that one only. */
+export function findOwnPersonalWorksPage(db: Db, q: { accountId: number; level?: number } & OwnListOrder & Page) {
+  const dir = q.oldestFirst ? 'asc' : 'desc';
+  const socialLevel = sql<number>`coalesce((select max(p.level) from placements p
+    where p.work_id = ${sql.ref('w.id')} and p.track = 'social'), 0)`;
+  let query = worksWithCover(db)
+    .select(['w.id', 'w.title', 'w.like_count', 'u.thumb_path', socialLevel.as('level')])
+    .where('w.account_id', '=', q.accountId)
+    .where('w.kind', '=', 'personal');
+  if (q.level !== undefined) query = query.where(socialLevel, '=', q.level);
+  return query.orderBy('w.created_at', dir).orderBy('w.id', dir).limit(q.limit).offset(q.offset).execute();
+}

@@ -41,6 +41,23 @@ describe('the demo world', () => {
     expect(schoolHallRows.data!.length).toBeGreaterThan(0);
   });
 
+  it('gives the demo pupil works to enter for the county, from the class hall and the school hall', async () => {
+    const token = await tokenOf(s, PUPIL);
+    const rows = (await list(s, homework.myHomeworkWorks, token, { platform: 1, order: 0, type: 0, page: 1 })).data!;
+    const levels = new Set(rows.map((r) => r.platform));
+    for (const level of [1, 2, 3]) expect(levels).toContain(level);
+  });
+
+  it('gives the social user works in no hall and one in the county hall', async () => {
+    const token = await tokenOf(s, SOCIAL);
+    const my = async (platform: 0 | 1) =>
+      (await list(s, personal.myWorks, token, { platform, sort: 0, page: 1 })).data!.map((r) => r.platform_text);
+    const inNoHall = await my(0);
+    expect(inNoHall.length).toBeGreaterThanOrEqual(3);
+    expect(new Set(inNoHall)).toEqual(new Set(['未参展']));
+    expect(await my(1)).toEqual(['县级展厅']);
+  });
+
   it('gives the social user personal works in categories, and both tabs banners', async () => {
     const token = await tokenOf(s, SOCIAL);
     const works = await list(s, personal.myWorks, token, {

@@ -108,11 +108,19 @@ export const freeText = (max: number, message: string) =>
     return charCount(raw) > max ? BAD : raw;
   });
 
+const PICTURE_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
 /** Picture ids of uploads, in order: one form field per picture. */
 export const pictureIds = z.preprocess(
   (v) => (v === undefined || v === '' ? [] : Array.isArray(v) ? v : [v]),
-  z.array(z.string().regex(/^[A-Za-z0-9_-]{1,64}$/, fieldTexts.pictureIdBad)),
+  z.array(z.string().regex(PICTURE_ID, fieldTexts.pictureIdBad)),
 );
+
+/** One picture id that must be there; `missing` when it is absent or empty. */
+export const pictureId = (missing: string) =>
+  field<string>(missing, (raw) => (blank(raw) ? BAD : raw!)).pipe(
+    z.string().regex(PICTURE_ID, fieldTexts.pictureIdBad),
+  );
 
 /** The period a list asks for; `empty` says what an empty year means for that list. */
 export const period = (

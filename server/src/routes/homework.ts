@@ -5,6 +5,7 @@ import {
   type ExtracurricularRow,
   type HandedInRow,
   type HomeworkRow,
+  type MyHomeworkRow,
 } from '@artovell/contract';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
@@ -23,6 +24,7 @@ import {
   getPersonalWork,
   handInWork,
   listExtracurricular,
+  listMyHallWorks,
   publishPersonalWork,
 } from '../services/works.ts';
 import { areaRoutes } from './endpoint.ts';
@@ -32,6 +34,7 @@ import {
   fieldTexts,
   homeworkRefusals,
   personalWorkRefusals,
+  schoolHallNames,
   texts,
   workRefusals,
 } from './texts.ts';
@@ -59,6 +62,25 @@ const homeworkListValues = z.object({
   type: z.enum(['0', '1', '2'], { error: texts.badInput }),
 });
 const handedInValues = z.object(listFilters);
+
+/** `like` 1 is my likes; anything else is my homework, by hall level and above. */
+const myHomeworkValues = z.preprocess(
+  (raw) => {
+    const q = (raw ?? {}) as Record<string, unknown>;
+    return { ...q, shape: q.like === '1' ? 'likes' : 'halls' };
+  },
+  z.discriminatedUnion('shape', [
+    z.object({
+      shape: z.literal('halls'),
+      platform: z.enum(['1', '2', '3', '4', '5', '6'], { error: fieldTexts.hallBad }),
+      order: z.enum(['0', '1'], { error: fieldTexts.orderBad }),
+      // The openers pass empty or 0 and the list is the same for both.
+      type: z.enum(['', '0'], { error: texts.badInput }).optional(),
+      page: pageField,
+    }),
+    z.object({ shape: z.literal('likes') }),
+  ]),
+);
 
 const workValues = {
   title: freeText(LIMITS.workTitle, fieldTexts.titleTooLong),
@@ -217,6 +239,30 @@ export function homeworkRoutes(app: FastifyInstance, ctx: AppContext): void {
       const d = await getPersonalWork(ctx, values.works_id);
       if (d.kind === 'refused') return refuse(personalWorkRefusals[d.reason]);
       return { code: 1, info: '获取成功', data: { work_title: d.title, cover: d.pictures, work_content: d.content } };
+    },
+  });
+
+  on('myHomeworkWorks', {
+    session: 'required',
+    values: myHomeworkValues,
+    // Only the halls shape is served yet; these pick my likes and its order.
+    ignores: ['like'],
+    async handle({ values, session }) {
+      if (values.shape !== 'halls') return refuse(texts.notOpenYet);
+      const rows = await listMyHallWorks(ctx, session, {
+        level: Number(values.platform),
+        oldestFirst: values.order === '1',
+        page: values.page,
+      });
+      const data: MyHomeworkRow[] = rows.map((r) => ({
+        id: r.id,
+        cover: r.cover,
+        title: r.title,
+        platform: r.level,
+        platform_text: schoolHallNames[r.level] ?? '',
+        like_num: r.likes,
+      }));
+      return { code: 1, info: '获取成功', data };
     },
   });
 

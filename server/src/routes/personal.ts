@@ -5,15 +5,24 @@ import type { AppContext } from '../context.ts';
 import { currentVersion } from '../services/app-versions.ts';
 import { getArticle, listArticles } from '../services/content.ts';
 import { listMessages, markRead, unreadCount } from '../services/messages.ts';
-import { listPersonalStudy } from '../services/works.ts';
+import { getTimetable, saveTimetable } from '../services/timetable.ts';
+import { listMyPersonalWorks, listPersonalStudy } from '../services/works.ts';
 import { areaRoutes } from './endpoint.ts';
 import { refuse } from './errors.ts';
-import { articleRefusals, doneTexts, fieldTexts, messageRefusals, texts } from './texts.ts';
-import { idField, monthField, optionalIdField, pageField, period, yearField } from './filters.ts';
+import {
+  articleRefusals,
+  doneTexts,
+  fieldTexts,
+  messageRefusals,
+  socialHallNames,
+  texts,
+  timetableRefusals,
+} from './texts.ts';
+import { idField, monthField, optionalIdField, pageField, period, pictureId, yearField } from './filters.ts';
 
 const appVersionValues = z.object({ platform: z.enum(APP_PLATFORMS) });
 
-/** The personal study's shape of the shared "own works" request; the other shapes come with their screens. */
+/** The shapes of the shared "own works" request; the chooser and my likes come with their screens. */
 const myWorksValues = z.preprocess(
   (raw) => {
     const q = (raw ?? {}) as Record<string, unknown>;
@@ -29,7 +38,14 @@ const myWorksValues = z.preprocess(
       month: monthField,
       page: pageField,
     }),
-    z.object({ shape: z.enum(['chooser', 'likes', 'my-works']) }),
+    z.object({
+      shape: z.literal('my-works'),
+      // Empty: every work; 0–4 the works whose level is exactly that (0 in no hall).
+      platform: z.enum(['', '0', '1', '2', '3', '4'], { error: fieldTexts.hallBad }).optional(),
+      sort: z.enum(['0', '1'], { error: fieldTexts.orderBad }),
+      page: pageField,
+    }),
+    z.object({ shape: z.enum(['chooser', 'likes']) }),
   ]),
 );
 
@@ -51,9 +67,28 @@ export function personalRoutes(app: FastifyInstance, ctx: AppContext): void {
   on('myWorks', {
     session: 'required',
     values: myWorksValues,
-    // Only the study shape is served yet; these pick the other shapes and their order.
-    ignores: ['ids_type', 'ids', 'order', 'like', 'platform', 'sort'],
+    // The chooser and my likes are not served yet; these pick them and their order.
+    ignores: ['ids_type', 'ids', 'order', 'like'],
     async handle({ values, session }) {
+      if (values.shape === 'my-works') {
+        const rows = await listMyPersonalWorks(ctx, session, {
+          ...(values.platform ? { level: Number(values.platform) } : {}),
+          oldestFirst: values.sort === '1',
+          page: values.page,
+        });
+        return {
+          code: 1,
+          info: '获取成功',
+          data: rows.map((r) => ({
+            id: r.id,
+            cover: r.cover,
+            work_title: r.title,
+            like_num: r.likes,
+            platform: r.level,
+            platform_text: socialHallNames[r.level] ?? '',
+          })),
+        };
+      }
       if (values.shape !== 'study') return refuse(texts.notOpenYet);
       const rows = await listPersonalStudy(ctx, session, {
         ...(values.cate !== undefined ? { categoryId: values.cate } : {}),
@@ -72,6 +107,26 @@ export function personalRoutes(app: FastifyInstance, ctx: AppContext): void {
           platform_text: '',
         })),
       };
+    },
+  });
+
+  on('timetable', {
+    session: 'required',
+    async handle({ session }) {
+      const t = await getTimetable(ctx, session);
+      if (t.kind === 'refused') return refuse(timetableRefusals[t.reason]);
+      return { code: 1, info: '获取成功', data: { course_imgid: t.pictureId, course_img: t.path } };
+    },
+  });
+
+  on('saveTimetable', {
+    session: 'required',
+    values: z.object({ img_id: pictureId(fieldTexts.timetablePictureMissing) }),
+    async handle({ values, session }) {
+      const outcome = await saveTimetable(ctx, session, values.img_id);
+      return outcome.kind === 'refused'
+        ? refuse(timetableRefusals[outcome.reason])
+        : { code: 1, info: doneTexts.saved };
     },
   });
 

@@ -11,7 +11,6 @@ import { personalRoutes } from './personal.ts';
 /** Endpoints whose screens come with later work; the app never calls them yet. */
 const PENDING: readonly EndpointName[] = [
   'gradedWorks',
-  'myHomeworkWorks',
   'publicHallWorks',
   'personalHalls',
   'galleryWorks',
@@ -23,8 +22,6 @@ const PENDING: readonly EndpointName[] = [
   'deleteHall',
   'hallDetail',
   'saveHall',
-  'timetable',
-  'saveTimetable',
   'sendFeedback',
   'contactText',
   'createOrder',

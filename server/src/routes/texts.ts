@@ -9,6 +9,7 @@ import type { LikeRefusal } from '../services/likes.ts';
 import type { ProfileRefusal } from '../services/profile.ts';
 import type { ClassChangeRefusal, ClassDataRefusal } from '../services/pupils.ts';
 import type { RegisterRefusal, RoleRefusal } from '../services/registration.ts';
+import type { SaveTimetableRefusal } from '../services/timetable.ts';
 import type { UploadRefusal } from '../services/uploads.ts';
 import type { DeleteWorkRefusal, WorkRefusal } from '../services/works.ts';
 
@@ -78,7 +79,28 @@ export const fieldTexts = {
   gradeNumberBad: '年级参数错误',
   searchTooLong: `搜索内容不能超过${LIMITS.search}个字`,
   pictureIdBad: '图片参数错误',
+  orderBad: '排序参数错误',
+  timetablePictureMissing: '请先选择课程表图片',
 } as const;
+
+/** A school work's hall by its highest level (1 class … 6 national). */
+export const schoolHallNames: Readonly<Record<number, string>> = {
+  1: '班级展厅',
+  2: '校级展厅',
+  3: '县级展厅',
+  4: '市级展厅',
+  5: '省级展厅',
+  6: '国家展厅',
+};
+
+/** A personal work's hall by its highest social level; 0 is a work in no hall yet. */
+export const socialHallNames: Readonly<Record<number, string>> = {
+  0: '未参展',
+  1: '县级展厅',
+  2: '市级展厅',
+  3: '省级展厅',
+  4: '国家展厅',
+};
 
 type RefusalOf<T> = Extract<T, { kind: 'refused' }>;
 
@@ -205,6 +227,12 @@ export const likeRefusals: Record<LikeRefusal, string> = {
 
 export const workDetailRefusals: Record<'not-found', string> = { 'not-found': '作品不存在' };
 
+export const timetableRefusals: Record<'none' | SaveTimetableRefusal, string> = {
+  none: '暂无课程表',
+  'unknown-picture': '图片不存在，请重新上传',
+  'picture-taken': '图片已被使用，请重新上传',
+};
+
 export const messageRefusals: Record<'not-found', string> = { 'not-found': '消息不存在' };
 
 export const articleRefusals: Record<'not-found', string> = { 'not-found': '文章不存在' };
@@ -218,4 +246,5 @@ export const doneTexts = {
   notCollected: '未收藏',
   noHeaderPicture: '暂无头图',
   read: '已读',
+  saved: '保存成功',
 } as const;

@@ -88,11 +88,10 @@ describe('the personal study', () => {
     expect(await publish(who(), { imgs: await pictureIds(s, 1), ...values })).toEqual({ code: 0, info });
   });
 
-  it('does not yet serve the other uses of the own-works request', async () => {
+  it('does not yet serve the chooser and my likes of the own-works request', async () => {
     const shapes: MyWorksRequest[] = [
       { ids_type: 1, order: 'addzp', page: 1 },
       { like: 1, order: '', page: 1 },
-      { platform: '', sort: 0, page: 1 },
     ];
     for (const values of shapes) {
       expect(await list(s, personal.myWorks, social.token, values)).toEqual({

@@ -10,6 +10,8 @@ import {
   findClassWorks,
   findExtracurricularPage,
   findHandedInWork,
+  findOwnHallWorksPage,
+  findOwnPersonalWorksPage,
   findPersonalStudyPage,
   findWork,
   findWorkPictures,
@@ -238,6 +240,67 @@ export async function listPersonalStudy(
     ...pageWindow(q.page),
   });
   return rows.map((r) => ({ id: r.id, title: r.title, cover: r.thumb_path ?? '' }));
+}
+
+export interface OwnWorkRow {
+  id: number;
+  title: string;
+  cover: string;
+  likes: number;
+  /** Highest hall level reached on the work's own track; 0 in no hall. */
+  level: number;
+}
+
+const ownRow = (r: {
+  id: number;
+  title: string;
+  like_count: number;
+  thumb_path: string | null;
+  level: number | null;
+}) => ({
+  id: r.id,
+  title: r.title,
+  cover: r.thumb_path ?? '',
+  likes: r.like_count,
+  level: Number(r.level ?? 0),
+});
+
+/**
+ * A pupil's own homework and extracurricular works hanging at `level` (1 class … 6 national) or
+ * higher. Own works need no confirmed class. Anyone but a pupil has none.
+ */
+export async function listMyHallWorks(
+  ctx: AppContext,
+  session: LiveSession,
+  q: { level: number; oldestFirst: boolean; page: number },
+): Promise<OwnWorkRow[]> {
+  if (!requireRole(memberOfSession(session), 'pupil')) return [];
+  const rows = await findOwnHallWorksPage(ctx.db, {
+    accountId: session.accountId,
+    level: q.level,
+    oldestFirst: q.oldestFirst,
+    ...pageWindow(q.page),
+  });
+  return rows.map(ownRow);
+}
+
+/**
+ * A social user's own personal works with the social level each reached; `level` (0 in no hall,
+ * 1 county … 4 national) keeps the works whose level is exactly that. A pupil has none.
+ */
+export async function listMyPersonalWorks(
+  ctx: AppContext,
+  session: LiveSession,
+  q: { level?: number; oldestFirst: boolean; page: number },
+): Promise<OwnWorkRow[]> {
+  if (!requireRole(memberOfSession(session), 'social')) return [];
+  const rows = await findOwnPersonalWorksPage(ctx.db, {
+    accountId: session.accountId,
+    ...(q.level !== undefined ? { level: q.level } : {}),
+    oldestFirst: q.oldestFirst,
+    ...pageWindow(q.page),
+  });
+  return rows.map(ownRow);
 }
 
 export type PersonalWorkDetailOutcome =
