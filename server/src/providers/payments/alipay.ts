@@ -46,6 +46,11 @@ export function fenOf(yuan: unknown): number | undefined {
   return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
 }
 
+/** Anything but "success" makes Alipay send the notification again later. */
+export function alipayNotificationReply(accepted: boolean): NotificationReply {
+  return { status: 200, contentType: 'text/plain', body: accepted ? 'success' : 'failure' };
+}
+
 /** Alipay through its official SDK: app payment order text, notifications and the trade query. */
 export class AlipayPay implements PaymentChannel {
   readonly channel = 'al';
@@ -125,8 +130,7 @@ export class AlipayPay implements PaymentChannel {
   }
 
   notificationReply(accepted: boolean): NotificationReply {
-    // Anything but "success" makes Alipay send the notification again later.
-    return { status: 200, contentType: 'text/plain', body: accepted ? 'success' : 'failure' };
+    return alipayNotificationReply(accepted);
   }
 
   async query(orderNo: string): Promise<QueryResult> {

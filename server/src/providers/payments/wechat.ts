@@ -64,6 +64,12 @@ export function decryptResource(key: Buffer, ciphertext: string, nonceText: stri
   return Buffer.concat([decipher.update(data.subarray(0, data.length - 16)), decipher.final()]).toString('utf8');
 }
 
+/** 2xx stops WeChat Pay's retries; anything else must carry {code, message} and is sent again later. */
+export function wechatNotificationReply(accepted: boolean): NotificationReply {
+  if (accepted) return { status: 204, contentType: 'application/json', body: '' };
+  return { status: 500, contentType: 'application/json', body: JSON.stringify({ code: 'FAIL', message: '失败' }) };
+}
+
 type HeaderRead = (name: string) => string | undefined;
 
 function fromRecord(headers: NotificationRequest['headers']): HeaderRead {
@@ -175,9 +181,7 @@ export class WechatPay implements PaymentChannel {
   }
 
   notificationReply(accepted: boolean): NotificationReply {
-    // 2xx stops the retries; anything else must carry {code, message} and is sent again later.
-    if (accepted) return { status: 204, contentType: 'application/json', body: '' };
-    return { status: 500, contentType: 'application/json', body: JSON.stringify({ code: 'FAIL', message: '失败' }) };
+    return wechatNotificationReply(accepted);
   }
 
   async query(orderNo: string): Promise<QueryResult> {
