@@ -37,8 +37,7 @@ export interface AlipaySettings {
 
 /** `sandbox` plays both providers locally; `live` talks to WeChat Pay and Alipay. */
 export type PaymentSettings =
-  | { provider: 'sandbox' }
-  | { provider: 'live'; wechat: WechatPaySettings; alipay: AlipaySettings };
+  { provider: 'sandbox' } | { provider: 'live'; wechat: WechatPaySettings; alipay: AlipaySettings };
 
 /** What PAYMENT_PROVIDER "live" cannot start without. */
 const livePaymentSettings = [
@@ -148,7 +147,10 @@ function parseBaseUrl(raw: string | undefined, ctx: z.RefinementCtx): string | u
     url = undefined;
   }
   if (!url || !/^https?:$/.test(url.protocol) || url.search || url.hash) {
-    ctx.addIssue({ code: 'custom', message: `PUBLIC_BASE_URL: "${raw}" is not an address such as https://pay.example.com` });
+    ctx.addIssue({
+      code: 'custom',
+      message: `PUBLIC_BASE_URL: "${raw}" is not an address such as https://pay.example.com`,
+    });
     return z.NEVER;
   }
   return url.toString().replace(/\/+$/, '');

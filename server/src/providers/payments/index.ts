@@ -75,7 +75,11 @@ export function paymentProvidersFor(settings: Settings, now: () => number): Paym
     alipay.privateKeyFile,
     described('RSA private key', privateKeyFrom),
   );
-  const alipayKey = files.read('ALIPAY_PUBLIC_KEY_FILE', alipay.publicKeyFile, described('RSA public key', publicKeyFrom));
+  const alipayKey = files.read(
+    'ALIPAY_PUBLIC_KEY_FILE',
+    alipay.publicKeyFile,
+    described('RSA public key', publicKeyFrom),
+  );
   if (!mchKey || !v3Key || !platformKey || !appKey || !alipayKey) {
     throw new SettingsError(`payment key files:\n  - ${files.problems.join('\n  - ')}`);
   }

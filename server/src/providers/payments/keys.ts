@@ -1,4 +1,11 @@
-import { createPrivateKey, createPublicKey, createSign, createVerify, type KeyObject, X509Certificate } from 'node:crypto';
+import {
+  createPrivateKey,
+  createPublicKey,
+  createSign,
+  createVerify,
+  type KeyObject,
+  X509Certificate,
+} from 'node:crypto';
 
 /**
  * A private RSA key as merchants get it: PEM (PKCS#8 or PKCS#1), or the bare base64 body that
@@ -15,6 +22,8 @@ export function privateKeyFrom(text: string): KeyObject {
 /** A public RSA key: PEM public key, PEM certificate, or bare base64 (SPKI, as Alipay shows it). */
 export function publicKeyFrom(text: string): KeyObject {
   const trimmed = text.trim();
+  // node would derive the public half, hiding that the wrong file was named.
+  if (trimmed.includes('PRIVATE KEY-----')) throw new Error('a private key where a public one belongs');
   if (trimmed.includes('-----BEGIN CERTIFICATE')) return rsa(new X509Certificate(trimmed).publicKey);
   const key = trimmed.includes('-----BEGIN')
     ? createPublicKey(trimmed)

@@ -88,13 +88,12 @@ async function loadKeys(dir: string): Promise<Keys> {
     }
     return privateKeyFrom(keep(file, () => made ?? ''));
   };
-  return {
-    mch: await rsaKey('wechat-merchant-key.pem'),
-    platform: await rsaKey('wechat-platform-key.pem'),
-    apiV3: Buffer.from(keep(join(dir, 'wechat-api-v3.key'), () => randomBytes(16).toString('hex')).trim(), 'utf8'),
-    app: await rsaKey('alipay-app-key.pem'),
-    alipay: await rsaKey('alipay-key.pem'),
-  };
+  // Made side by side on the thread pool: a first start waits for one key, not four.
+  const [mch, platform, app, alipay] = await Promise.all(
+    ['wechat-merchant-key.pem', 'wechat-platform-key.pem', 'alipay-app-key.pem', 'alipay-key.pem'].map(rsaKey),
+  );
+  const apiV3 = Buffer.from(keep(join(dir, 'wechat-api-v3.key'), () => randomBytes(16).toString('hex')).trim(), 'utf8');
+  return { mch: mch!, platform: platform!, apiV3, app: app!, alipay: alipay! };
 }
 
 /**
@@ -310,7 +309,8 @@ class SandboxGateway {
     if (method === 'POST' && url.pathname === '/v3/pay/transactions/app') return this.#prepay(body);
     const queried = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)$/.exec(url.pathname);
     if (method === 'GET' && queried?.[1]) {
-      if (url.searchParams.get('mchid') !== SANDBOX_IDS.mchId) return json(400, { code: 'PARAM_ERROR', message: 'mchid' });
+      if (url.searchParams.get('mchid') !== SANDBOX_IDS.mchId)
+        return json(400, { code: 'PARAM_ERROR', message: 'mchid' });
       const orderNo = decodeURIComponent(queried[1]);
       const trade = this.ledger.read().wx[orderNo];
       if (!trade) return json(404, { code: 'ORDER_NOT_EXIST', message: '订单不存在' });
@@ -385,7 +385,9 @@ class SandboxGateway {
       rsaVerify(createPublicKey(this.keys.app), alipaySignedText(params, ['sign']), params.sign ?? '');
     if (!authentic) {
       // Alipay leaves its refusal of a bad signature unsigned.
-      return json(200, { error_response: { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature' } });
+      return json(200, {
+        error_response: { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature' },
+      });
     }
     if (method !== 'alipay.trade.query') {
       return signed({ code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-method' });

@@ -190,7 +190,8 @@ export class WechatPay implements PaymentChannel {
     if (answer.kind === 'failed') return { kind: 'unavailable', why: answer.why };
     const code = (answer.json as { code?: unknown } | undefined)?.code;
     if (answer.status === 404 && code === 'ORDER_NOT_EXIST') return { kind: 'unpaid' };
-    if (answer.status !== 200) return { kind: 'unavailable', why: `WeChat Pay: ${refusal(answer.status, answer.json)}` };
+    if (answer.status !== 200)
+      return { kind: 'unavailable', why: `WeChat Pay: ${refusal(answer.status, answer.json)}` };
     const trade = (answer.json ?? {}) as Transaction;
     if (trade.out_trade_no !== orderNo) return { kind: 'unavailable', why: 'WeChat Pay answered for another order' };
     const read = this.#readTransaction(trade);
@@ -226,8 +227,10 @@ export class WechatPay implements PaymentChannel {
     if (typeof total !== 'number' || !Number.isSafeInteger(total) || total < 0) {
       return { kind: 'bad', why: 'amount.total is not a whole number of fen' };
     }
-    if (t.amount?.currency !== undefined && t.amount.currency !== 'CNY') return { kind: 'bad', why: 'currency is not CNY' };
-    if (typeof t.transaction_id !== 'string' || t.transaction_id === '') return { kind: 'bad', why: 'no transaction_id' };
+    if (t.amount?.currency !== undefined && t.amount.currency !== 'CNY')
+      return { kind: 'bad', why: 'currency is not CNY' };
+    if (typeof t.transaction_id !== 'string' || t.transaction_id === '')
+      return { kind: 'bad', why: 'no transaction_id' };
     const paidAt = parseRfc3339(t.success_time);
     if (paidAt === undefined) return { kind: 'bad', why: 'success_time is not a time' };
     return {
@@ -264,7 +267,10 @@ export class WechatPay implements PaymentChannel {
       text = await response.text();
     } catch (err) {
       const timedOut = err instanceof Error && (err.name === 'TimeoutError' || err.name === 'AbortError');
-      return { kind: 'failed', why: timedOut ? 'WeChat Pay did not answer in time' : 'WeChat Pay could not be reached' };
+      return {
+        kind: 'failed',
+        why: timedOut ? 'WeChat Pay did not answer in time' : 'WeChat Pay could not be reached',
+      };
     }
     if (response.status >= 500) return { kind: 'failed', why: `WeChat Pay answered HTTP ${response.status}` };
     // Refusals are signed too, but only a signed success is acted on; a forged refusal costs a retry.
