@@ -44,8 +44,8 @@ function described<T>(what: string, parse: (text: string) => T): (text: string) 
   return (text) => {
     try {
       return parse(text);
-    } catch {
-      throw new Error(`holds no ${what}`);
+    } catch (err) {
+      throw new Error(`holds no ${what} (${(err as Error).message})`);
     }
   };
 }
