@@ -26,6 +26,8 @@ describe('loadSettings', () => {
       rateLimitPerMinute: 600,
       scryptLogN: 17,
       databaseUrl: undefined,
+      payments: { provider: 'sandbox' },
+      publicBaseUrl: 'http://localhost:8080',
     });
     expect(uploadTooLargeText(s.uploadMaxBytes)).toBe('图片不能超过20MB');
   });
@@ -54,6 +56,12 @@ describe('loadSettings', () => {
     ['no secret', {}, /SECRET_KEY is required/],
     ['a short secret', { SECRET_KEY: 'short' }, /at least 32 characters/],
     ['a cheap password hash', { SECRET_KEY: secret, PASSWORD_SCRYPT_LOG_N: '10' }, /for tests only/],
+    ['the sandbox payment provider', { SECRET_KEY: secret }, /PAYMENT_PROVIDER "sandbox" is a sandbox/],
+    [
+      'live payments with settings missing',
+      { SECRET_KEY: secret, PAYMENT_PROVIDER: 'live' },
+      /"live" needs PUBLIC_BASE_URL/,
+    ],
   ])('refuses production with %s', (_, env, message) => {
     expect(() => loadSettings({ DATA_DIR: dataDir, MODE: 'production', ...env })).toThrow(message);
   });
@@ -65,6 +73,10 @@ describe('loadSettings', () => {
     [{ TZ: 'Mars/Olympus' }, /unknown time zone/],
     [{ CORS_ORIGINS: 'not a url' }, /CORS_ORIGINS/],
     [{ SMS_PROVIDER: 'carrier-pigeon' }, /not available/],
+    [{ PAYMENT_PROVIDER: 'paypal' }, /PAYMENT_PROVIDER must be "sandbox" or "live"/],
+    [{ PUBLIC_BASE_URL: 'pay.example.com' }, /PUBLIC_BASE_URL: "pay.example.com" is not an address/],
+    [{ PUBLIC_BASE_URL: 'https://pay.example.com/?x=1' }, /PUBLIC_BASE_URL/],
+    [{ ALIPAY_GATEWAY: 'http://openapi.alipay.com/gateway.do' }, /ALIPAY_GATEWAY must be an https/],
   ])('refuses %j with a clear message', (env, message) => {
     expect(() => loadSettings({ DATA_DIR: dataDir, ...env })).toThrow(message);
   });
@@ -107,5 +119,65 @@ describe('loadSettings', () => {
       '10.0.0.1',
       '10.0.0.2',
     ]);
+  });
+
+  describe('live payments', () => {
+    const live = {
+      DATA_DIR: dataDir,
+      PAYMENT_PROVIDER: 'live',
+      PUBLIC_BASE_URL: 'https://pay.example.com/artovell/',
+      WECHAT_APP_ID: 'wx0000000000000001',
+      WECHAT_MCH_ID: '1900000001',
+      WECHAT_MCH_CERT_SERIAL: 'SERIAL1',
+      WECHAT_MCH_KEY_FILE: 'keys/wechat-merchant.pem',
+      WECHAT_API_V3_KEY_FILE: '/etc/artovell/apiv3.key',
+      WECHAT_PLATFORM_CERT_FILE: '/etc/artovell/wechat-platform.pem',
+      WECHAT_PLATFORM_SERIAL: 'PUB_KEY_ID_1',
+      ALIPAY_APP_ID: '2021000000000001',
+      ALIPAY_PRIVATE_KEY_FILE: '/etc/artovell/alipay-app.pem',
+      ALIPAY_PUBLIC_KEY_FILE: '/etc/artovell/alipay-public.pem',
+    };
+
+    it('takes the merchant settings, key files as absolute paths, and the official gateway by default', () => {
+      const s = loadSettings({ ...live, WECHAT_APP_SECRET: 'app-secret' });
+      expect(s.publicBaseUrl).toBe('https://pay.example.com/artovell');
+      expect(s.payments).toEqual({
+        provider: 'live',
+        wechat: {
+          appId: 'wx0000000000000001',
+          appSecret: 'app-secret',
+          mchId: '1900000001',
+          mchCertSerial: 'SERIAL1',
+          mchKeyFile: resolve('keys/wechat-merchant.pem'),
+          apiV3KeyFile: '/etc/artovell/apiv3.key',
+          platformCertFile: '/etc/artovell/wechat-platform.pem',
+          platformSerial: 'PUB_KEY_ID_1',
+        },
+        alipay: {
+          appId: '2021000000000001',
+          privateKeyFile: '/etc/artovell/alipay-app.pem',
+          publicKeyFile: '/etc/artovell/alipay-public.pem',
+          gateway: undefined,
+        },
+      });
+    });
+
+    it('leaves nothing about payments on the production list with them', () => {
+      // This build has no real SMS gateway yet, so production still refuses, for that alone.
+      expect(() => loadSettings({ ...live, MODE: 'production', SECRET_KEY: secret })).toThrow(
+        /^refusing to start in production mode:\n {2}- SMS_PROVIDER "outbox" is a sandbox[^\n]*$/,
+      );
+    });
+
+    it('names every missing one at once', () => {
+      const { WECHAT_MCH_ID: _a, ALIPAY_PUBLIC_KEY_FILE: _b, PUBLIC_BASE_URL: _c, ...partial } = live;
+      expect(() => loadSettings(partial)).toThrow(
+        /^PAYMENT_PROVIDER "live" needs PUBLIC_BASE_URL, WECHAT_MCH_ID, ALIPAY_PUBLIC_KEY_FILE$/,
+      );
+    });
+
+    it('refuses a plain http address for notifications', () => {
+      expect(() => loadSettings({ ...live, PUBLIC_BASE_URL: 'http://pay.example.com' })).toThrow(/must be https/);
+    });
   });
 });

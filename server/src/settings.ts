@@ -14,6 +14,46 @@ const smsProviders = ['outbox'] as const;
 export type SmsProviderName = (typeof smsProviders)[number];
 const sandboxSmsProviders: readonly string[] = ['outbox', 'sandbox'];
 
+export interface WechatPaySettings {
+  appId: string;
+  /** Not used by app payments; kept on the server only, never logged. */
+  appSecret: string | undefined;
+  mchId: string;
+  mchCertSerial: string;
+  /** Absolute paths; the files are read once at start-up. */
+  mchKeyFile: string;
+  apiV3KeyFile: string;
+  platformCertFile: string;
+  platformSerial: string;
+}
+
+export interface AlipaySettings {
+  appId: string;
+  privateKeyFile: string;
+  publicKeyFile: string;
+  /** Undefined: Alipay's official gateway. */
+  gateway: string | undefined;
+}
+
+/** `sandbox` plays both providers locally; `live` talks to WeChat Pay and Alipay. */
+export type PaymentSettings =
+  { provider: 'sandbox' } | { provider: 'live'; wechat: WechatPaySettings; alipay: AlipaySettings };
+
+/** What PAYMENT_PROVIDER "live" cannot start without. */
+const livePaymentSettings = [
+  'PUBLIC_BASE_URL',
+  'WECHAT_APP_ID',
+  'WECHAT_MCH_ID',
+  'WECHAT_MCH_CERT_SERIAL',
+  'WECHAT_MCH_KEY_FILE',
+  'WECHAT_API_V3_KEY_FILE',
+  'WECHAT_PLATFORM_CERT_FILE',
+  'WECHAT_PLATFORM_SERIAL',
+  'ALIPAY_APP_ID',
+  'ALIPAY_PRIVATE_KEY_FILE',
+  'ALIPAY_PUBLIC_KEY_FILE',
+] as const;
+
 export interface Settings {
   port: number;
   host: string;
@@ -28,6 +68,9 @@ export interface Settings {
   demoPassword: string;
   secretKey: string;
   smsProvider: SmsProviderName;
+  payments: PaymentSettings;
+  /** Where the providers reach this server: notification addresses start with it. No trailing slash. */
+  publicBaseUrl: string;
   uploadMaxBytes: number;
   uploadMaxPixels: number;
   uploadsPerHour: number;
@@ -95,6 +138,26 @@ function parseOrigins(raw: string | undefined, ctx: z.RefinementCtx): string[] {
   return origins;
 }
 
+function parseBaseUrl(raw: string | undefined, ctx: z.RefinementCtx): string | undefined {
+  if (raw === undefined) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !/^https?:$/.test(url.protocol) || url.search || url.hash) {
+    ctx.addIssue({
+      code: 'custom',
+      message: `PUBLIC_BASE_URL: "${raw}" is not an address such as https://pay.example.com`,
+    });
+    return z.NEVER;
+  }
+  return url.toString().replace(/\/+$/, '');
+}
+
+const file = given.transform((v) => (v === undefined ? undefined : resolve(v)));
+
 function isTimeZone(tz: string): boolean {
   try {
     new Intl.DateTimeFormat('en', { timeZone: tz });
@@ -129,6 +192,28 @@ const settingsSchema = z
     DEMO_PASSWORD: z.string().optional(),
     SECRET_KEY: given,
     SMS_PROVIDER: given.transform((v) => v ?? 'outbox'),
+    PAYMENT_PROVIDER: given.transform((v, ctx): PaymentSettings['provider'] => {
+      const provider = v ?? 'sandbox';
+      if (provider === 'sandbox' || provider === 'live') return provider;
+      ctx.addIssue({ code: 'custom', message: `PAYMENT_PROVIDER must be "sandbox" or "live", got "${provider}"` });
+      return z.NEVER;
+    }),
+    PUBLIC_BASE_URL: given.transform(parseBaseUrl),
+    WECHAT_APP_ID: given,
+    // Taken as given: it is a secret.
+    WECHAT_APP_SECRET: given,
+    WECHAT_MCH_ID: given,
+    WECHAT_MCH_CERT_SERIAL: given,
+    WECHAT_MCH_KEY_FILE: file,
+    WECHAT_API_V3_KEY_FILE: file,
+    WECHAT_PLATFORM_CERT_FILE: file,
+    WECHAT_PLATFORM_SERIAL: given,
+    ALIPAY_APP_ID: given,
+    ALIPAY_PRIVATE_KEY_FILE: file,
+    ALIPAY_PUBLIC_KEY_FILE: file,
+    ALIPAY_GATEWAY: given.refine((v) => v === undefined || /^https:\/\//.test(v), {
+      message: 'ALIPAY_GATEWAY must be an https:// address (leave it unset for the official gateway)',
+    }),
     UPLOAD_MAX_BYTES: integer('UPLOAD_MAX_BYTES', 20 * 1024 * 1024, 1024),
     UPLOAD_MAX_PIXELS: integer('UPLOAD_MAX_PIXELS', 50_000_000, 1),
     UPLOADS_PER_HOUR: integer('UPLOADS_PER_HOUR', 120, 1),
@@ -149,6 +234,15 @@ const settingsSchema = z
       if (v.DEMO_PASSWORD !== undefined) problem('DEMO_PASSWORD must not be set in production');
       if (v.SECRET_KEY === undefined) problem('SECRET_KEY is required in production');
       if (v.PASSWORD_SCRYPT_LOG_N < 17) problem('PASSWORD_SCRYPT_LOG_N below 17 is for tests only');
+      if (v.PAYMENT_PROVIDER === 'sandbox') problem('PAYMENT_PROVIDER "sandbox" is a sandbox; production needs "live"');
+    }
+    if (v.PAYMENT_PROVIDER === 'live') {
+      // In production these join the policy's list, so nothing hides them.
+      const report = (message: string) =>
+        production ? problem(message) : ctx.addIssue({ code: 'custom', message, path: ['PAYMENT_PROVIDER'] });
+      const missing = livePaymentSettings.filter((name) => v[name] === undefined);
+      if (missing.length > 0) report(`PAYMENT_PROVIDER "live" needs ${missing.join(', ')}`);
+      if (v.PUBLIC_BASE_URL?.startsWith('http:')) report('PUBLIC_BASE_URL must be https:// for live payments');
     }
     if (!(smsProviders as readonly string[]).includes(sms) && !(production && sandboxSmsProviders.includes(sms))) {
       problem(`SMS_PROVIDER "${sms}" is not available in this build (known: ${smsProviders.join(', ')})`);
@@ -184,6 +278,31 @@ function demoSecret(dataDir: string): string {
   return key;
 }
 
+/** The schema has made sure that live payments have every value they need. */
+function paymentSettingsOf(v: z.output<typeof settingsSchema>): PaymentSettings {
+  if (v.PAYMENT_PROVIDER === 'sandbox') return { provider: 'sandbox' };
+  const need = (name: (typeof livePaymentSettings)[number]): string => v[name] as string;
+  return {
+    provider: 'live',
+    wechat: {
+      appId: need('WECHAT_APP_ID'),
+      appSecret: v.WECHAT_APP_SECRET,
+      mchId: need('WECHAT_MCH_ID'),
+      mchCertSerial: need('WECHAT_MCH_CERT_SERIAL'),
+      mchKeyFile: need('WECHAT_MCH_KEY_FILE'),
+      apiV3KeyFile: need('WECHAT_API_V3_KEY_FILE'),
+      platformCertFile: need('WECHAT_PLATFORM_CERT_FILE'),
+      platformSerial: need('WECHAT_PLATFORM_SERIAL'),
+    },
+    alipay: {
+      appId: need('ALIPAY_APP_ID'),
+      privateKeyFile: need('ALIPAY_PRIVATE_KEY_FILE'),
+      publicKeyFile: need('ALIPAY_PUBLIC_KEY_FILE'),
+      gateway: v.ALIPAY_GATEWAY,
+    },
+  };
+}
+
 /**
  * Reads every setting from the environment. Throws SettingsError with a message an operator
  * can act on; production refuses sandbox providers, the demo password and a missing secret.
@@ -204,6 +323,8 @@ export function loadSettings(env: Env = process.env): Settings {
     demoPassword: v.MODE === 'demo' ? v.DEMO_PASSWORD || 'demo1234' : '',
     secretKey: v.SECRET_KEY ?? demoSecret(v.DATA_DIR),
     smsProvider: v.SMS_PROVIDER as SmsProviderName,
+    payments: paymentSettingsOf(v),
+    publicBaseUrl: v.PUBLIC_BASE_URL ?? `http://localhost:${v.PORT}`,
     uploadMaxBytes: v.UPLOAD_MAX_BYTES,
     uploadMaxPixels: v.UPLOAD_MAX_PIXELS,
     uploadsPerHour: v.UPLOADS_PER_HOUR,

@@ -3,6 +3,12 @@ import type { AlipayParams, WechatPayParams } from '@artovell/contract';
 /** The two payment clients of the app, by the `pay_type` it sends. */
 export type PayChannel = 'wx' | 'al';
 
+/**
+ * How long after an order is made the providers still take its payment. Fixed from the order's
+ * own time, so asking for the parameters again places the same order and gets the same prepay id.
+ */
+export const PAY_WINDOW_MS = 7 * 24 * 3600_000;
+
 /** What a provider needs to start a payment; the amount is the server's own, in fen. */
 export interface PaymentOrder {
   orderNo: string;
