@@ -34,9 +34,17 @@ export interface NativePaymentsSetup {
   scheme?: string;
 }
 
+// Capacitor takes a plugin's name once per page.
+let registered: { wechat: WechatPayPlugin; alipay: AlipayPlugin } | undefined;
+const plugins = () =>
+  (registered ??= {
+    wechat: registerPlugin<WechatPayPlugin>('WechatPay'),
+    alipay: registerPlugin<AlipayPlugin>('Alipay'),
+  });
+
 export function createNativePayments(setup: NativePaymentsSetup = {}): PaymentService {
-  const wechat = setup.wechat ?? registerPlugin<WechatPayPlugin>('WechatPay');
-  const alipay = setup.alipay ?? registerPlugin<AlipayPlugin>('Alipay');
+  const wechat = setup.wechat ?? plugins().wechat;
+  const alipay = setup.alipay ?? plugins().alipay;
   const appId = setup.appId ?? wechatAppId;
   const scheme = setup.scheme ?? alipayScheme;
   return {

@@ -90,13 +90,12 @@ function openCashier(
   return new Promise<Outcome>((resolve) => {
     const state = reactive<CashierState>({ paying: false });
     let settled = false;
-    let overlay: OverlayHandle | undefined;
     let unregister = (): void => {};
     const finish = (outcome: Outcome) => {
       if (settled) return;
       settled = true;
       unregister();
-      overlay?.hide();
+      overlay.hide();
       resolve(outcome);
     };
     // A payment on its way is not walked away from: the back key waits for its answer.
@@ -104,7 +103,6 @@ function openCashier(
       if (state.paying) unregister = pushBackHandler(onBack);
       else finish('cancelled');
     };
-    unregister = pushBackHandler(onBack);
     const confirm = async () => {
       if (state.paying || settled) return;
       state.paying = true;
@@ -118,7 +116,7 @@ function openCashier(
     const cancel = () => {
       if (!state.paying) finish('cancelled');
     };
-    overlay = mountOverlay((s, destroy) =>
+    const overlay: OverlayHandle = mountOverlay((s, destroy) =>
       h(view, {
         show: s.show,
         method,
@@ -129,5 +127,6 @@ function openCashier(
         onClosed: destroy,
       } satisfies CashierProps),
     );
+    unregister = pushBackHandler(onBack);
   });
 }
