@@ -67,32 +67,35 @@ describe('payment window', () => {
     ['al', '6001', 'my_homework', '支付失败'],
     ['al', '4000', '../my/soc_mywork', '支付失败'],
     ['al', '8000', 'building', '支付失败'],
-  ])('%s reporting %s from %s: toast %s, reload of the opener, then the window closes', async (client, report, winName, text) => {
-    const wrapper = await openPay(winName);
-    if (client === 'wx') {
-      server.reply('paymentParams', ok(wechatParams()));
-      tp.payments.answerWechat(report as WechatPayReport);
-    } else {
-      server.reply('paymentParams', ok({ payment: ALIPAY_ORDER }));
-      tp.payments.answerAlipay(report);
-    }
-    await tap(wrapper, client === 'wx' ? '微信支付' : '支付宝支付');
+  ])(
+    '%s reporting %s from %s: toast %s, reload of the opener, then the window closes',
+    async (client, report, winName, text) => {
+      const wrapper = await openPay(winName);
+      if (client === 'wx') {
+        server.reply('paymentParams', ok(wechatParams()));
+        tp.payments.answerWechat(report as WechatPayReport);
+      } else {
+        server.reply('paymentParams', ok({ payment: ALIPAY_ORDER }));
+        tp.payments.answerAlipay(report);
+      }
+      await tap(wrapper, client === 'wx' ? '微信支付' : '支付宝支付');
 
-    expect(server.sent('paymentParams').map((r) => [r.values, r.token])).toEqual([
-      [{ order_no: 'NO7', pay_type: client }, 'tok-7'],
-    ]);
-    // Handed to the client unchanged.
-    if (client === 'wx') expect(tp.payments.wechatStarts).toEqual([wechatParams()]);
-    else expect(tp.payments.alipayStarts).toEqual([ALIPAY_ORDER]);
-    expect(tp.dialogs.toasts).toEqual([{ text, duration: 5000, position: 'middle' }]);
-    expect(reloads()).toEqual([{ winName, frameName: undefined, op: 'reload', args: [] }]);
+      expect(server.sent('paymentParams').map((r) => [r.values, r.token])).toEqual([
+        [{ order_no: 'NO7', pay_type: client }, 'tok-7'],
+      ]);
+      // Handed to the client unchanged.
+      if (client === 'wx') expect(tp.payments.wechatStarts).toEqual([wechatParams()]);
+      else expect(tp.payments.alipayStarts).toEqual([ALIPAY_ORDER]);
+      expect(tp.dialogs.toasts).toEqual([{ text, duration: 5000, position: 'middle' }]);
+      expect(reloads()).toEqual([{ winName, frameName: undefined, op: 'reload', args: [] }]);
 
-    const closeAfter = client === 'wx' ? 5000 : 3000;
-    await vi.advanceTimersByTimeAsync(closeAfter - 210);
-    expect(tp.windows.closes).toEqual([]);
-    await vi.advanceTimersByTimeAsync(10);
-    expect(tp.windows.closes).toEqual(['pay']);
-  });
+      const closeAfter = client === 'wx' ? 5000 : 3000;
+      await vi.advanceTimersByTimeAsync(closeAfter - 210);
+      expect(tp.windows.closes).toEqual([]);
+      await vi.advanceTimersByTimeAsync(10);
+      expect(tp.windows.closes).toEqual(['pay']);
+    },
+  );
 
   it('shows the indicator while asking and hides it with the reply', async () => {
     const wrapper = await openPay('building');

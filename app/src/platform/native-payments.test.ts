@@ -32,9 +32,9 @@ describe('native payment clients', () => {
   it('cannot start WeChat Pay in a build without its application id', async () => {
     vi.spyOn(console, 'debug').mockImplementation(() => {});
     const pay = vi.fn<WechatPayPlugin['pay']>();
-    await expect(createNativePayments({ ...setup, appId: '', wechat: { pay } }).wechatPay(wechatParams())).resolves.toBe(
-      'unavailable',
-    );
+    await expect(
+      createNativePayments({ ...setup, appId: '', wechat: { pay } }).wechatPay(wechatParams()),
+    ).resolves.toBe('unavailable');
     expect(pay).not.toHaveBeenCalled();
   });
 

@@ -126,10 +126,12 @@ function lazyAppUpdate(load: () => Promise<AppUpdateService>): AppUpdateService 
 /** A client that did not load could not be started, as one missing from the phone could not. */
 function lazyPayments(load: () => Promise<PaymentService>): PaymentService {
   const clients = onFirstUse(load);
-  const notLoaded = <T>(answer: T) => (err: unknown) => {
-    console.debug('payment clients not loaded', err);
-    return answer;
-  };
+  function notLoaded<T>(answer: T): (err: unknown) => T {
+    return (err) => {
+      console.debug('payment clients not loaded', err);
+      return answer;
+    };
+  }
   return {
     wechatPay: (params) => clients().then((c) => c.wechatPay(params), notLoaded('unavailable' as const)),
     alipay: (payment) => clients().then((c) => c.alipay(payment), notLoaded(ALIPAY_FAILED)),

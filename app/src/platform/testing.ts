@@ -318,7 +318,18 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
   const appCache = createAppCache({ media, http, files: scratch });
   const appUpdate = createAppUpdateDouble();
   const payments = createPaymentsDouble();
-  const platform: Platform = { windows, storage, http, dialogs, device, media, controls, appCache, appUpdate, payments };
+  const platform: Platform = {
+    windows,
+    storage,
+    http,
+    dialogs,
+    device,
+    media,
+    controls,
+    appCache,
+    appUpdate,
+    payments,
+  };
 
   const handle: Internals = {
     platform,
