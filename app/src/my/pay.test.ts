@@ -159,4 +159,17 @@ describe('payment window', () => {
     expect(tp.dialogs.lastToast()).toEqual({ text: '订单已支付', duration: 2000, position: 'middle' });
     expect(server.values('paymentParams').map((v) => v.pay_type)).toEqual(['al', 'wx']);
   });
+
+  it('lets a client that answers after the window closed change nothing', async () => {
+    const wrapper = await openPay('../my/mycost');
+    server.reply('paymentParams', ok(wechatParams()));
+    await tap(wrapper, '微信支付');
+    wrapper.unmount();
+    tp.payments.answerWechat('success');
+    await tp.flushTasks();
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(tp.dialogs.toasts).toEqual([]);
+    expect(reloads()).toEqual([]);
+    expect(tp.windows.closes).toEqual([]);
+  });
 });
