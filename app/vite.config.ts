@@ -14,7 +14,7 @@ const PAGE_SERVICES = /\/src\/common\/(page|notify|window-call|header-offsets)\.
 // calls are chunks of their own, fetched with the screens that call them; the contract's
 // shared parts are claimed here, or the first area chunk to reach them would take them.
 const CONTRACT = /\/contract\/src\/\w+\.ts$/;
-const CONTRACT_AREA = /\/contract\/src\/(homework|halls|personal)\.ts$/;
+const CONTRACT_AREA = /\/contract\/src\/(homework|halls|personal|payments)\.ts$/;
 const LOGIN = fileURLToPath(new URL('src/public/login.vue', import.meta.url));
 const ROOT_PAGE = fileURLToPath(new URL('src/index.vue', import.meta.url));
 

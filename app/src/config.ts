@@ -16,3 +16,16 @@ export const iapi: string = import.meta.env.VITE_IAPI || `${origin()}/files/`;
 export function fileUrl(path: string): string {
   return iapi + path;
 }
+
+// Payment clients. The WeChat application id is the key of the WeChat Pay client and the
+// scheme WeChat returns to the app by; the Alipay scheme is how Alipay returns. Both are
+// public; the WeChat application secret is the server's alone and never ships in an app.
+/** The app's WeChat application id. */
+export const wechatAppId: string = import.meta.env.VITE_WECHAT_APP_ID ?? '';
+/** The URL scheme Alipay returns to the app by (formed from the app's id). */
+export const alipayScheme: string = import.meta.env.VITE_ALIPAY_SCHEME ?? '';
+/**
+ * 'sandbox' gives a phone build the sandbox cashier instead of the native clients, for a
+ * build that talks to a demo server. The web always has the sandbox cashier.
+ */
+export const sandboxPayments: boolean = import.meta.env.VITE_PAYMENTS === 'sandbox';

@@ -7,4 +7,7 @@ declare module '*.vue' {
 interface ImportMetaEnv {
   readonly VITE_APIS?: string;
   readonly VITE_IAPI?: string;
+  readonly VITE_WECHAT_APP_ID?: string;
+  readonly VITE_ALIPAY_SCHEME?: string;
+  readonly VITE_PAYMENTS?: string;
 }

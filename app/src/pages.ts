@@ -28,7 +28,6 @@ export const PENDING_PAGES: Readonly<Record<PagePath, string>> = {
   'my/my_collect': '我的收藏',
   'my/my_homwork': '我的作业',
   'my/my_zan': '我的获赞',
-  'my/mycost': '我的消费',
   'my/soc_myshop': '我的馆铺',
   'my/soc_mywork': '我的作品',
   'my/yijian_fankui': '意见反馈',

@@ -2,6 +2,7 @@ import { inject, type InjectionKey } from 'vue';
 import type { Platform, WindowContext } from './types.ts';
 
 export type * from './types.ts';
+export { ALIPAY_PAID } from './payment-codes.ts';
 
 let current: Platform | undefined;
 

@@ -1,7 +1,9 @@
 // The platform the app boots with. The back key is wired by WindowHost when it mounts
 // (Capacitor's backButton on phones, a sentinel history entry on the web), so the key
 // only acts while there is a window stack on screen.
+import { sandboxPayments } from '../config.ts';
 import { createDialogs, loadFeedback } from './dialogs.ts';
+import { ALIPAY_FAILED } from './payment-codes.ts';
 import { createScreen } from './screen.ts';
 import { isNativeShell } from './shell.ts';
 import { loadFrameGroupView } from './frame-group-view.ts';
@@ -14,6 +16,7 @@ import type {
   HttpClient,
   MediaService,
   PageLoader,
+  PaymentService,
   Platform,
 } from './types.ts';
 import { createWindows, installWebBackKey, type WindowManager } from './windows.ts';
@@ -120,6 +123,21 @@ function lazyAppUpdate(load: () => Promise<AppUpdateService>): AppUpdateService 
   };
 }
 
+/** A client that did not load could not be started, as one missing from the phone could not. */
+function lazyPayments(load: () => Promise<PaymentService>): PaymentService {
+  const clients = onFirstUse(load);
+  function notLoaded<T>(answer: T): (err: unknown) => T {
+    return (err) => {
+      console.debug('payment clients not loaded', err);
+      return answer;
+    };
+  }
+  return {
+    wechatPay: (params) => clients().then((c) => c.wechatPay(params), notLoaded('unavailable' as const)),
+    alipay: (payment) => clients().then((c) => c.alipay(payment), notLoaded(ALIPAY_FAILED)),
+  };
+}
+
 export interface RealPlatform extends Platform {
   windows: WindowManager;
   /**
@@ -163,6 +181,12 @@ export function createRealPlatform(loadPage: PageLoader): RealPlatform {
     // Cache housekeeping and updates come with the settings screen, not with the first one.
     appCache: lazyAppCache(() => import('./app-cache.ts').then((m) => m.createAppCache({ media, http }))),
     appUpdate: lazyAppUpdate(() => import('./app-update.ts').then((m) => m.createAppUpdate({ http, device }))),
+    // Phones pay with their own clients; the web, and a phone build for the demo server, at the sandbox cashier.
+    payments: lazyPayments(
+      native && !sandboxPayments
+        ? () => import('./native-payments.ts').then((m) => m.createNativePayments())
+        : () => import('./sandbox-cashier.ts').then((m) => m.createSandboxCashier({ http })),
+    ),
     preloadSignedIn() {
       for (const load of [loadHttp, loadFrameGroupView]) {
         load().catch((err: unknown) => console.debug('preload failed', err));

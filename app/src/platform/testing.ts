@@ -13,6 +13,7 @@ import { createDialogsDouble, type DialogsDouble } from './dialogs.double.ts';
 import { createHttp } from './http.ts';
 import { setPlatform, WINDOW_CONTEXT } from './index.ts';
 import { createMediaDouble, type MediaDouble } from './media.double.ts';
+import { createPaymentsDouble, type PaymentsDouble } from './payments.double.ts';
 import { MemoryBackend, QueuedStore } from './storage.ts';
 import type {
   CallHandler,
@@ -150,6 +151,7 @@ export interface TestPlatform {
   /** The real cache service over the media double, with scratch files in memory. */
   appCache: Platform['appCache'];
   appUpdate: AppUpdateDouble;
+  payments: PaymentsDouble;
   /** What has landed in the persistent store (the mirror may be ahead until flushed). */
   stored(): Record<string, string>;
   /** Puts texts in the store as if an earlier run had written them. */
@@ -315,7 +317,19 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
   const scratch = memoryScratchFiles();
   const appCache = createAppCache({ media, http, files: scratch });
   const appUpdate = createAppUpdateDouble();
-  const platform: Platform = { windows, storage, http, dialogs, device, media, controls, appCache, appUpdate };
+  const payments = createPaymentsDouble();
+  const platform: Platform = {
+    windows,
+    storage,
+    http,
+    dialogs,
+    device,
+    media,
+    controls,
+    appCache,
+    appUpdate,
+    payments,
+  };
 
   const handle: Internals = {
     platform,
@@ -328,6 +342,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     controls,
     appCache,
     appUpdate,
+    payments,
     mounted,
     contexts,
     markExit: (win) => void exitFlags.add(win),
@@ -372,6 +387,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
       controls.reset();
       void scratch.clear();
       appUpdate.reset();
+      payments.reset();
       resetBackHandlers();
     },
   };

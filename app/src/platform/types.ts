@@ -2,7 +2,7 @@
 // code reach every device service through these interfaces only, so each one has a
 // real implementation and a test double.
 import type { Component } from 'vue';
-import type { AppPlatform } from '@artovell/contract';
+import type { AppPlatform, WechatPayParams } from '@artovell/contract';
 
 export type PageArgs = Record<string, string | undefined>;
 
@@ -292,6 +292,21 @@ export interface AppUpdateService {
   relaunch(): void;
 }
 
+// ---------------------------------------------------------------- payments
+
+/**
+ * What the WeChat Pay client reported; 'unavailable' when it could not be started (not
+ * installed, or a build without the client), which the user is not told about.
+ */
+export type WechatPayReport = 'success' | 'failure' | 'unavailable';
+
+export interface PaymentService {
+  /** Hands the app-payment request to the WeChat Pay client unchanged; resolves its report. */
+  wechatPay(params: WechatPayParams): Promise<WechatPayReport>;
+  /** Hands the signed order text to the Alipay client; resolves its result code ('9000' paid, '6001' cancelled). */
+  alipay(payment: string): Promise<string>;
+}
+
 // ---------------------------------------------------------------- all
 
 export interface Platform {
@@ -304,6 +319,7 @@ export interface Platform {
   controls: ControlService;
   appCache: AppCacheService;
   appUpdate: AppUpdateService;
+  payments: PaymentService;
 }
 
 export interface PageLoader {

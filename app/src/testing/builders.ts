@@ -9,11 +9,13 @@ import type {
   HomeworkRow,
   MessageRow,
   MyWorkRow,
+  OrderRow,
   PersonalWorkDetail,
   SchoolHallWorkRow,
   SchoolNode,
   UploadData,
   UserInfoData,
+  WechatPayParams,
   WorkDetail,
 } from '@artovell/contract';
 
@@ -141,4 +143,22 @@ export function aWorkDetail(over: Partial<WorkDetail> = {}): WorkDetail {
 export function aMessage(over: Partial<MessageRow> = {}): MessageRow {
   const id = over.id ?? 1;
   return { id, title: `消息${id}`, content: `内容${id}`, create_time: '2019-10-09 10:00', status: 0, ...over };
+}
+
+export function anOrder(over: Partial<OrderRow> = {}): OrderRow {
+  const n = over.order_no ?? 'NO1';
+  return { order_no: n, money: '100.00', title: `参展费 ${n}`, cover: `o/${n}.jpg`, status: 0, ...over };
+}
+
+export function wechatParams(over: Partial<WechatPayParams> = {}): WechatPayParams {
+  return {
+    appid: 'wx-app',
+    partnerid: '1900000109',
+    prepayid: 'wx-prepay-1',
+    noncestr: 'n0nce',
+    timestamp: '1700000000',
+    package: 'Sign=WXPay',
+    sign: 'SIGNED',
+    ...over,
+  };
 }
