@@ -95,7 +95,7 @@ export class FakeChannel implements PaymentChannel {
   paidAtProvider(orderNo: string, amountFen: number) {
     this.answers.set(orderNo, {
       kind: 'paid',
-      payment: { orderNo, amountFen, tradeNo: `Q${orderNo}`, paidAt: 0 },
+      payment: { orderNo, amountFen, tradeNo: `T${orderNo}`, paidAt: 0 },
     });
   }
 }

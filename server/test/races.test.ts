@@ -349,7 +349,9 @@ describe('one order and its payment at once', () => {
     const workId = await aPlacedWork(paid, pupil, 1);
     const created = await call(paid, payments.createOrder, { type: 1, id: workId }, { token: pupil.token });
     const orderNo = created.data!.order_no;
-    expect((await call(paid, payments.paymentParams, { order_no: orderNo, pay_type: 'wx' }, { token: pupil.token })).code).toBe(1);
+    expect(
+      (await call(paid, payments.paymentParams, { order_no: orderNo, pay_type: 'wx' }, { token: pupil.token })).code,
+    ).toBe(1);
     pay.wx.paidAtProvider(orderNo, 10_000);
     const n = notice({ orderNo, amountFen: 10_000 });
     const post = () =>
@@ -375,7 +377,11 @@ describe('one order and its payment at once', () => {
       { level: 1, source: 'school' },
       { level: 3, source: 'paid' },
     ]);
-    const entries = await paid.ctx.db.selectFrom('hall_entries').select('level').where('work_id', '=', workId).execute();
+    const entries = await paid.ctx.db
+      .selectFrom('hall_entries')
+      .select('level')
+      .where('work_id', '=', workId)
+      .execute();
     expect(entries.map((e) => e.level).sort()).toEqual([1, 2, 3]);
     const outcomes = await paid.ctx.db
       .selectFrom('payment_events')

@@ -25,7 +25,12 @@ afterAll(() => s.close());
 const admin = (...argv: string[]) => runAdmin(s.ctx, argv);
 
 async function anOrder(withParams = true): Promise<string> {
-  const r = await call(s, payments.createOrder, { type: 1, id: await aPlacedWork(s, pupil, 1) }, { token: pupil.token });
+  const r = await call(
+    s,
+    payments.createOrder,
+    { type: 1, id: await aPlacedWork(s, pupil, 1) },
+    { token: pupil.token },
+  );
   const orderNo = r.data!.order_no;
   if (withParams) await call(s, payments.paymentParams, { order_no: orderNo, pay_type: 'wx' }, { token: pupil.token });
   return orderNo;
@@ -40,7 +45,12 @@ describe('the entry fee from the command line', () => {
     expect(await admin('fees:set', '--entry', text)).toBe(
       `entry fee set to ${shown} yuan; open unpaid orders keep their amount`,
     );
-    const r = await call(s, payments.createOrder, { type: 1, id: await aPlacedWork(s, pupil, 1) }, { token: pupil.token });
+    const r = await call(
+      s,
+      payments.createOrder,
+      { type: 1, id: await aPlacedWork(s, pupil, 1) },
+      { token: pupil.token },
+    );
     const row = await s.ctx.db
       .selectFrom('orders')
       .select('amount_fen')

@@ -80,6 +80,7 @@ export const paymentCommands: AdminCommand[] = [
       const said: Record<typeof r.outcome, string> = {
         paid: 'paid: settled, the work is in the county hall',
         'already-paid': 'paid: it was settled meanwhile',
+        'paid-twice': 'paid again under another trade: refund one, see orders:events',
         unpaid: 'not paid yet',
         unavailable: 'the provider did not answer; try again later',
         'unknown-order': 'the order is gone',

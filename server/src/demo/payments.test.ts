@@ -14,7 +14,13 @@ describe('demo payments', () => {
     const token = await tokenOf(s, SOCIAL);
     const orders = (await call(s, payments.myOrders, { status: -1, page: 1 }, { token })).data!;
     expect(orders).toEqual([
-      { order_no: expect.stringMatching(/^\d{26}$/), money: '100.00', title: '墨竹', cover: expect.any(String), status: 0 },
+      {
+        order_no: expect.stringMatching(/^\d{26}$/),
+        money: '100.00',
+        title: '墨竹',
+        cover: expect.any(String),
+        status: 0,
+      },
     ]);
   });
 });

@@ -23,7 +23,12 @@ export async function paymentNotificationRoutes(app: FastifyInstance, ctx: AppCo
     for (const channel of CHANNELS) {
       scope.post(`/pay/notify/${channel}`, async (request, reply) => {
         const rawBody = typeof request.body === 'string' ? request.body : '';
-        const { accepted } = await receiveNotification(ctx, channel, { headers: request.headers, rawBody }, request.log);
+        const { accepted } = await receiveNotification(
+          ctx,
+          channel,
+          { headers: request.headers, rawBody },
+          request.log,
+        );
         const answer = ctx.payments[channel].notificationReply(accepted);
         return reply.code(answer.status).type(answer.contentType).send(answer.body);
       });

@@ -1,4 +1,4 @@
-import { payments, type PaymentParamsRequest } from '@artovell/contract';
+import { homework, payments, type PaymentParamsRequest } from '@artovell/contract';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type TestServer, testServer } from '../../test/app.ts';
@@ -38,7 +38,8 @@ async function anOrder(by: TestUser, type: 1 | 2, workId: number): Promise<strin
   return r.data!.order_no;
 }
 
-const params = (by: TestUser, values: PaymentParamsRequest) => call(s, payments.paymentParams, values, { token: by.token });
+const params = (by: TestUser, values: PaymentParamsRequest) =>
+  call(s, payments.paymentParams, values, { token: by.token });
 
 const orderRow = (orderNo: string) =>
   s.ctx.db.selectFrom('orders').selectAll().where('order_no', '=', orderNo).executeTakeFirstOrThrow();
@@ -53,12 +54,7 @@ const placementsOf = (workId: number) =>
 
 const hallLevels = async (workId: number) =>
   (
-    await s.ctx.db
-      .selectFrom('hall_entries')
-      .select('level')
-      .where('work_id', '=', workId)
-      .orderBy('level')
-      .execute()
+    await s.ctx.db.selectFrom('hall_entries').select('level').where('work_id', '=', workId).orderBy('level').execute()
   ).map((e) => e.level);
 
 const eventsOf = (orderNo: string) =>
@@ -116,7 +112,8 @@ describe('creating an order', () => {
     const r = await order(who(), type, typeof work === 'number' ? work : works[work]!);
     expect([r.status, r.body.info]).toEqual([200, info]);
     expect(r.body.code).toBe(info === '下单成功' ? 1 : 0);
-    if (r.body.code === 1) expect(r.body.data).toMatchObject({ money: '100.00', order_no: expect.stringMatching(/^\d{26}$/) });
+    if (r.body.code === 1)
+      expect(r.body.data).toMatchObject({ money: '100.00', order_no: expect.stringMatching(/^\d{26}$/) });
   });
 
   it.each([
@@ -136,14 +133,23 @@ describe('creating an order', () => {
     await setEntryFee(s.ctx, '88.80');
     const again = await call(s, payments.createOrder, { type: 1, id: workId }, { token: pupil.token });
     expect(again.data).toEqual({ order_no: first, money: '100.00' });
-    const fresh = await call(s, payments.createOrder, { type: 1, id: await aPlacedWork(s, pupil, 2) }, {
-      token: pupil.token,
-    });
+    const fresh = await call(
+      s,
+      payments.createOrder,
+      { type: 1, id: await aPlacedWork(s, pupil, 2) },
+      {
+        token: pupil.token,
+      },
+    );
     expect(fresh.data?.money).toBe('88.80');
     await setEntryFee(s.ctx, '100.00');
     const rows = await s.ctx.db.selectFrom('orders').select('id').where('target_id', '=', workId).execute();
     expect(rows).toHaveLength(1);
-    expect(await orderRow(first)).toMatchObject({ amount_fen: 10_000, title: '我的画', cover: expect.stringMatching(/\S/) });
+    expect(await orderRow(first)).toMatchObject({
+      amount_fen: 10_000,
+      title: '我的画',
+      cover: expect.stringMatching(/\S/),
+    });
   });
 
   it('refuses an order while no entry fee is set', async () => {
@@ -190,6 +196,16 @@ describe('payment parameters', () => {
         return [pupil, { order_no: orderNo, pay_type: 'al' }];
       },
       '订单已支付',
+    ],
+    [
+      'a work deleted meanwhile',
+      async () => {
+        const { orderNo, workId } = await aPendingOrder(pupil);
+        const deleted = await call(s, homework.deleteWork, { works_id: workId }, { token: pupil.token });
+        expect(deleted.code).toBe(1);
+        return [pupil, { order_no: orderNo, pay_type: 'wx' }];
+      },
+      '作品不存在',
     ],
     [
       'a work the school placed in the county hall meanwhile',
@@ -242,15 +258,26 @@ describe('payment notifications', () => {
     expect(await placementsOf(workId)).toHaveLength(2);
     expect((await eventsOf(orderNo)).map((e) => e.outcome)).toEqual(['paid', 'already-paid', 'not-paid']);
 
+    // Paid a second time, through the other client: taken, nothing moves, and it is on record.
+    expect((await notify('al', notice({ orderNo, amountFen: 10_000, tradeNo: 'ALI2' }))).status).toBe(200);
+    expect(await orderRow(orderNo)).toEqual(row);
+    expect((await eventsOf(orderNo)).at(-1)).toEqual({ channel: 'al', source: 'notification', outcome: 'paid-twice' });
+
     const list = await call(s, payments.myOrders, { status: 1, page: 1 }, { token: pupil.token });
-    expect(list.data).toContainEqual({ order_no: orderNo, money: '100.00', title: '我的画', cover: row.cover, status: 1 });
+    expect(list.data).toContainEqual({
+      order_no: orderNo,
+      money: '100.00',
+      title: '我的画',
+      cover: row.cover,
+      status: 1,
+    });
   });
 
   it('puts a paid social entry into the county hall of its author’s region', async () => {
     const { orderNo, workId } = await aPendingOrder(social, 'al');
-    expect((await notify('al', notice({ orderNo, amountFen: 10_000 }), 'application/x-www-form-urlencoded')).status).toBe(
-      200,
-    );
+    expect(
+      (await notify('al', notice({ orderNo, amountFen: 10_000 }), 'application/x-www-form-urlencoded')).status,
+    ).toBe(200);
     expect(await placementsOf(workId)).toEqual([{ track: 'social', level: 1, source: 'paid', class_id: null }]);
     expect((await order(social, 2, workId)).body.info).toBe('该作品已在县级或更高展厅');
   });
@@ -294,9 +321,9 @@ describe('payment notifications', () => {
     expect((await notify('al', padded, 'application/x-www-form-urlencoded')).status).toBe(413);
     expect((await orderRow(orderNo)).status).toBe(0);
     // A form-encoded body reaches the signature check as its text, not as parsed fields.
-    expect((await notify('al', notice({ orderNo, amountFen: 10_000 }), 'application/x-www-form-urlencoded')).status).toBe(
-      200,
-    );
+    expect(
+      (await notify('al', notice({ orderNo, amountFen: 10_000 }), 'application/x-www-form-urlencoded')).status,
+    ).toBe(200);
     expect((await orderRow(orderNo)).status).toBe(1);
   });
 });
@@ -383,8 +410,7 @@ describe('my orders', () => {
   const page = async (status: -1 | 0 | 1, n: number) =>
     (await call(s, payments.myOrders, { status, page: n }, { token: user.token })).data!;
   const numbers = (rows: { order_no: string }[]) => rows.map((r) => Number(r.order_no.slice(4)));
-  const newestFirst = (keep: (i: number) => boolean) =>
-    Array.from({ length: 23 }, (_, i) => 22 - i).filter(keep);
+  const newestFirst = (keep: (i: number) => boolean) => Array.from({ length: 23 }, (_, i) => 22 - i).filter(keep);
 
   it.each([
     [-1 as const, () => true],
@@ -439,7 +465,10 @@ describe('the sandbox cashier', () => {
     const live = await testServer({}, { payments: fakePayments({ cashier: false }) });
     try {
       for (const endpoint of [payments.sandboxCharge, payments.sandboxPay])
-        expect(await call(live, endpoint, { pay_type: 'wx', ticket: 'x' })).toEqual({ code: 0, info: '该功能暂未开放' });
+        expect(await call(live, endpoint, { pay_type: 'wx', ticket: 'x' })).toEqual({
+          code: 0,
+          info: '该功能暂未开放',
+        });
     } finally {
       await live.close();
     }

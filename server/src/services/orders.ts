@@ -181,13 +181,7 @@ export async function createOrder(
 
 // ---- payment parameters ----
 
-export type ParamsRefusal =
-  | 'no-order'
-  | 'paid'
-  | 'unavailable'
-  | 'work-gone'
-  | 'not-in-school-hall'
-  | 'in-county-hall';
+export type ParamsRefusal = 'no-order' | 'paid' | 'unavailable' | 'work-gone' | 'not-in-school-hall' | 'in-county-hall';
 export type ParamsOutcome = { kind: 'params'; params: WechatPayParams | AlipayParams } | Refused<ParamsRefusal>;
 
 /** What the app's payment client needs for one's own unpaid order, made by the provider. */
@@ -223,7 +217,7 @@ export async function paymentParams(
 
 // ---- settling ----
 
-type SettleOutcome = 'paid' | 'already-paid' | 'unknown-order' | 'wrong-amount';
+type SettleOutcome = 'paid' | 'already-paid' | 'paid-twice' | 'unknown-order' | 'wrong-amount';
 type EventSource = 'notification' | 'query';
 
 /** What a paid order does: the work goes into the county hall, unless it hangs there or higher already. */
@@ -271,9 +265,11 @@ async function settle(
     if (!order) result = { outcome: 'unknown-order' };
     else if (payment.amountFen !== order.amount_fen)
       result = { outcome: 'wrong-amount', orderAmountFen: order.amount_fen };
-    else if (!(await markOrderPaid(trx, order.order_no, { paidAt: ctx.now(), tradeNo: payment.tradeNo })))
-      result = { outcome: 'already-paid' };
-    else result = { outcome: 'paid', effect: await applyOrder(trx, ctx, order) };
+    else if (!(await markOrderPaid(trx, order.order_no, { paidAt: ctx.now(), tradeNo: payment.tradeNo }))) {
+      // Read again: a settlement racing this one may have just paid it.
+      const paidBy = (await findOrderByNo(trx, order.order_no))?.provider_trade_no;
+      result = { outcome: paidBy === payment.tradeNo ? 'already-paid' : 'paid-twice' };
+    } else result = { outcome: 'paid', effect: await applyOrder(trx, ctx, order) };
     await insertPaymentEvent(trx, {
       order_no: payment.orderNo,
       channel,
@@ -282,9 +278,11 @@ async function settle(
       detail:
         result.outcome === 'wrong-amount'
           ? `paid ${payment.amountFen} fen, order ${result.orderAmountFen} fen, trade ${payment.tradeNo}`
-          : result.outcome === 'paid'
-            ? `trade ${payment.tradeNo}, ${result.effect}`
-            : `trade ${payment.tradeNo}`,
+          : result.outcome === 'paid-twice'
+            ? `a second trade ${payment.tradeNo} for a paid order`
+            : result.outcome === 'paid'
+              ? `trade ${payment.tradeNo}, ${result.effect}`
+              : `trade ${payment.tradeNo}`,
       at: ctx.now(),
     });
     return result;
@@ -294,13 +292,15 @@ async function settle(
 function logSettled(log: PaymentLog, fields: object, r: { outcome: SettleOutcome; effect?: string }) {
   if (r.outcome === 'paid') log.info({ ...fields, effect: r.effect }, 'order paid');
   else if (r.outcome === 'wrong-amount') log.error(fields, 'payment amount differs from the order: refund by hand');
+  else if (r.outcome === 'paid-twice') log.error(fields, 'a paid order was paid again: refund by hand');
   else log.warn(fields, `payment not applied: ${r.outcome}`);
 }
 
 /**
  * A provider's notification, from its HTTP route or from the sandbox cashier. `accepted` tells
  * the provider to stop sending it: yes once it is taken (or was before), and for an authentic
- * one that can never apply (a wrong amount, a report of no payment); no when nothing in it can
+ * one that can never apply (a wrong amount, a second payment, a report of no payment), which the
+ * school side finds among the payment events and the error log; no when nothing in it can
  * be believed, when it names no order of ours, or when storing it failed, so it comes again.
  */
 export async function receiveNotification(
@@ -352,7 +352,7 @@ export const QUERY_EVERY_MS = 30_000;
 /** Orders asked about per list. */
 const QUERIES_PER_CALL = 5;
 
-type QueryOutcome = 'paid' | 'already-paid' | 'unpaid' | 'unavailable' | 'unknown-order' | 'wrong-amount';
+type QueryOutcome = SettleOutcome | 'unpaid' | 'unavailable';
 
 async function queryAndSettle(
   ctx: AppContext,
