@@ -20,7 +20,7 @@ import {
 } from '../db/orders.ts';
 import { findSiteSetting, putSiteSetting } from '../db/site-settings.ts';
 import { inTransaction } from '../db/transaction.ts';
-import type { PayType } from '../db/types.ts';
+import type { PayType, PlacementTrack } from '../db/types.ts';
 import { findHighestPlacement, findWork, findWorkPictures, insertPlacementIfAbsent } from '../db/works.ts';
 import {
   type NotificationRequest,
@@ -29,7 +29,7 @@ import {
   type ProviderPayment,
 } from '../providers/payments/types.ts';
 import type { Refused } from '../refusals.ts';
-import { memberOfSession, requireRole } from './access.ts';
+import { type Member, memberOfSession, requireRole } from './access.ts';
 import { cityOf, hangInSchoolHall, provinceOf, SCHOOL_LEVELS } from './halls.ts';
 import { pageWindow } from './homework.ts';
 import type { LiveSession } from './sessions.ts';
@@ -107,53 +107,117 @@ function newOrderNo(ctx: AppContext): string {
   return `${date}${digits}`;
 }
 
-/** Why a work cannot be entered for the county hall now (it climbed meanwhile, or never hung). */
-async function entryUnfit(
-  db: Db,
-  workId: number,
-  type: number,
-): Promise<'not-in-school-hall' | 'in-county-hall' | undefined> {
-  if (type === ORDER_TYPES.schoolWork) {
-    const level = await findHighestPlacement(db, workId, 'school');
-    if (level >= SCHOOL_LEVELS.county) return 'in-county-hall';
-    return level < SCHOOL_LEVELS.class ? 'not-in-school-hall' : undefined;
-  }
-  // Every social hall is the county's or higher.
-  return (await findHighestPlacement(db, workId, 'social')) > 0 ? 'in-county-hall' : undefined;
+type Unpayable = 'work-gone' | 'not-in-school-hall' | 'in-county-hall';
+
+type OrderRow = NonNullable<Awaited<ReturnType<typeof findOrderByNo>>>;
+
+/** What one type of order is for, what it costs and what paying it does. */
+interface OrderKind {
+  /** Who orders it. */
+  role: 'pupil' | 'social';
+  /** The thing ordered, checked for the member, with what the record shows of it. */
+  target(
+    db: Db,
+    m: Member,
+    id: number,
+  ): Promise<{ kind: 'target'; workId: number | null; title: string; cover: string } | Refused<OrderRefusal>>;
+  /** The amount in fen; undefined while the school side has set none. */
+  price(db: Db): Promise<number | undefined>;
+  /** Why an open order is no longer worth paying: what it was for changed meanwhile. */
+  unpayable(db: Db, order: OrderRow): Promise<Unpayable | undefined>;
+  /** What paying does, inside the settling transaction; a word for the record. */
+  apply(trx: Db, ctx: AppContext, order: OrderRow): Promise<string>;
 }
 
+/** Why a work cannot be entered for the county hall now (it climbed meanwhile, or never hung). */
+async function entryUnfit(db: Db, workId: number, track: PlacementTrack): Promise<Unpayable | undefined> {
+  const level = await findHighestPlacement(db, workId, track);
+  if (track === 'social') return level > 0 ? 'in-county-hall' : undefined; // every social hall is the county's or higher
+  if (level >= SCHOOL_LEVELS.county) return 'in-county-hall';
+  return level < SCHOOL_LEVELS.class ? 'not-in-school-hall' : undefined;
+}
+
+/** A work of one's own entered for the county hall: a pupil's from the class or school hall, a social user's from none. */
+function countyEntry(track: PlacementTrack): OrderKind {
+  const school = track === 'school';
+  return {
+    role: school ? 'pupil' : 'social',
+    async target(db, m, id) {
+      const w = await findWork(db, id);
+      if (!w) return { kind: 'refused', reason: 'work-gone' };
+      if (w.account_id !== m.accountId) return { kind: 'refused', reason: 'not-own-work' };
+      if ((w.kind === 'personal') === school) return { kind: 'refused', reason: 'wrong-kind' };
+      const unfit = await entryUnfit(db, w.id, track);
+      if (unfit) return { kind: 'refused', reason: unfit };
+      const cover = (await findWorkPictures(db, w.id))[0]?.thumb_path ?? '';
+      return { kind: 'target', workId: w.id, title: w.title, cover };
+    },
+    price: entryFeeFen,
+    async unpayable(db, order) {
+      return order.work_id === null ? 'work-gone' : entryUnfit(db, order.work_id, track);
+    },
+    async apply(trx, ctx, order) {
+      const w = order.work_id === null ? undefined : await findWork(trx, order.work_id);
+      if (!w) return 'work-gone';
+      // A paid entry never lowers what the school side placed.
+      if ((await findHighestPlacement(trx, w.id, track)) >= (school ? SCHOOL_LEVELS.county : SOCIAL_COUNTY))
+        return 'placed-already';
+      if (school) {
+        const hung = await hangInSchoolHall(trx, ctx, w, SCHOOL_LEVELS.county, 'paid');
+        return hung.kind === 'placed' ? 'placed' : hung.kind;
+      }
+      // A social hall's scope is the author's region, as it stands when the entry is paid.
+      const author = await findAccount(trx, w.account_id);
+      const district = author?.district_code ?? null;
+      const id = await insertPlacementIfAbsent(trx, {
+        work_id: w.id,
+        track: 'social',
+        level: SOCIAL_COUNTY,
+        class_id: null,
+        school_id: null,
+        district_code: district,
+        city_code: author?.city_code ?? (district === null ? null : cityOf(district)),
+        province_code: author?.province_code ?? (district === null ? null : provinceOf(district)),
+        source: 'paid',
+        created_at: ctx.now(),
+      });
+      return id === undefined ? 'placed-already' : 'placed';
+    },
+  };
+}
+
+/** Every order type the app sends; a new hall (3) and works added to a hall (4) come with the halls. */
+const ORDER_KINDS: Record<number, OrderKind | undefined> = {
+  [ORDER_TYPES.schoolWork]: countyEntry('school'),
+  [ORDER_TYPES.socialWork]: countyEntry('social'),
+  [ORDER_TYPES.newHall]: undefined,
+  [ORDER_TYPES.hallWorks]: undefined,
+};
+
 /**
- * An order for entering one's own work into the county hall: a pupil's work that hangs in the
- * class or school hall (type 1), a social user's work in no hall yet (type 2). The amount is the
- * entry fee now; an unpaid order for the same work comes back as it was made.
+ * An order of one's own: what it is for is checked by its type, the amount is the server's. An
+ * unpaid order for the same thing comes back as it was made.
  */
 export async function createOrder(
   ctx: AppContext,
   session: LiveSession,
   r: { type: number; id: number },
 ): Promise<CreateOrderOutcome> {
-  if (r.type !== ORDER_TYPES.schoolWork && r.type !== ORDER_TYPES.socialWork)
-    return { kind: 'refused', reason: 'not-open-yet' };
-  const school = r.type === ORDER_TYPES.schoolWork;
+  const kind = ORDER_KINDS[r.type];
+  if (!kind) return { kind: 'refused', reason: 'not-open-yet' };
   const m = memberOfSession(session);
-  if (!requireRole(m, school ? 'pupil' : 'social'))
-    return { kind: 'refused', reason: school ? 'pupils-only' : 'social-only' };
-
-  const w = await findWork(ctx.db, r.id);
-  if (!w) return { kind: 'refused', reason: 'work-gone' };
-  if (w.account_id !== m.accountId) return { kind: 'refused', reason: 'not-own-work' };
-  if ((w.kind === 'personal') === school) return { kind: 'refused', reason: 'wrong-kind' };
-  const unfit = await entryUnfit(ctx.db, w.id, r.type);
-  if (unfit) return { kind: 'refused', reason: unfit };
+  if (!requireRole(m, kind.role))
+    return { kind: 'refused', reason: kind.role === 'pupil' ? 'pupils-only' : 'social-only' };
+  const target = await kind.target(ctx.db, m, r.id);
+  if (target.kind === 'refused') return target;
 
   // The open order keeps its amount: a provider may hold parameters made for it.
-  const target = { accountId: m.accountId, type: r.type, targetId: r.id };
-  const open = await findUnpaidOrderFor(ctx.db, target);
+  const same = { accountId: m.accountId, type: r.type, targetId: r.id };
+  const open = await findUnpaidOrderFor(ctx.db, same);
   if (open) return { kind: 'ordered', orderNo: open.order_no, amountFen: open.amount_fen };
-  const fee = await entryFeeFen(ctx.db);
+  const fee = await kind.price(ctx.db);
   if (fee === undefined) return { kind: 'refused', reason: 'no-fee' };
 
-  const cover = (await findWorkPictures(ctx.db, w.id))[0]?.thumb_path ?? '';
   for (let attempt = 0; ; attempt++) {
     const orderNo = newOrderNo(ctx);
     try {
@@ -162,17 +226,17 @@ export async function createOrder(
         account_id: m.accountId,
         type: r.type,
         target_id: r.id,
-        work_id: w.id,
+        work_id: target.workId,
         amount_fen: fee,
-        title: w.title,
-        cover,
+        title: target.title,
+        cover: target.cover,
         created_at: ctx.now(),
       });
       return { kind: 'ordered', orderNo, amountFen: fee };
     } catch (err) {
       if (!isUniqueViolation(err)) throw err;
       // A create racing this one made the order first; or, once in an age, the number was taken.
-      const made = await findUnpaidOrderFor(ctx.db, target);
+      const made = await findUnpaidOrderFor(ctx.db, same);
       if (made) return { kind: 'ordered', orderNo: made.order_no, amountFen: made.amount_fen };
       if (attempt >= 2) throw err;
     }
@@ -181,7 +245,7 @@ export async function createOrder(
 
 // ---- payment parameters ----
 
-export type ParamsRefusal = 'no-order' | 'paid' | 'unavailable' | 'work-gone' | 'not-in-school-hall' | 'in-county-hall';
+export type ParamsRefusal = 'no-order' | 'paid' | 'unavailable' | Unpayable;
 export type ParamsOutcome = { kind: 'params'; params: WechatPayParams | AlipayParams } | Refused<ParamsRefusal>;
 
 /** What the app's payment client needs for one's own unpaid order, made by the provider. */
@@ -195,8 +259,7 @@ export async function paymentParams(
   if (!order || order.account_id !== session.accountId) return { kind: 'refused', reason: 'no-order' };
   if (order.status !== 0) return { kind: 'refused', reason: 'paid' };
   // Nobody pays for an entry the school side has made meanwhile, or for a deleted work.
-  if (order.work_id === null) return { kind: 'refused', reason: 'work-gone' };
-  const unfit = await entryUnfit(ctx.db, order.work_id, order.type);
+  const unfit = await ORDER_KINDS[order.type]?.unpayable(ctx.db, order);
   if (unfit) return { kind: 'refused', reason: unfit };
   // Written first: should the reply be lost, the channel to ask about the order is known.
   if (order.pay_type !== r.payType) await setOrderPayType(ctx.db, order.order_no, r.payType);
@@ -220,35 +283,6 @@ export async function paymentParams(
 type SettleOutcome = 'paid' | 'already-paid' | 'paid-twice' | 'unknown-order' | 'wrong-amount';
 type EventSource = 'notification' | 'query';
 
-/** What a paid order does: the work goes into the county hall, unless it hangs there or higher already. */
-async function applyOrder(trx: Db, ctx: AppContext, order: { type: number; work_id: number | null }) {
-  if (order.work_id === null) return 'work-gone';
-  const w = await findWork(trx, order.work_id);
-  if (!w) return 'work-gone';
-  if (order.type === ORDER_TYPES.schoolWork) {
-    if ((await findHighestPlacement(trx, w.id, 'school')) >= SCHOOL_LEVELS.county) return 'placed-already';
-    const hung = await hangInSchoolHall(trx, ctx, w, SCHOOL_LEVELS.county, 'paid');
-    return hung.kind === 'placed' ? 'placed' : hung.kind;
-  }
-  if ((await findHighestPlacement(trx, w.id, 'social')) >= SOCIAL_COUNTY) return 'placed-already';
-  // A social hall's scope is the author's region, as it stands when the entry is paid.
-  const author = await findAccount(trx, w.account_id);
-  const district = author?.district_code ?? null;
-  const id = await insertPlacementIfAbsent(trx, {
-    work_id: w.id,
-    track: 'social',
-    level: SOCIAL_COUNTY,
-    class_id: null,
-    school_id: null,
-    district_code: district,
-    city_code: author?.city_code ?? (district === null ? null : cityOf(district)),
-    province_code: author?.province_code ?? (district === null ? null : provinceOf(district)),
-    source: 'paid',
-    created_at: ctx.now(),
-  });
-  return id === undefined ? 'placed-already' : 'placed';
-}
-
 /**
  * The one way an order becomes paid: in one transaction the flip from unpaid (which only one of
  * two racing settlements wins), the order's effect and the event for the school side.
@@ -269,7 +303,13 @@ async function settle(
       // Read again: a settlement racing this one may have just paid it.
       const paidBy = (await findOrderByNo(trx, order.order_no))?.provider_trade_no;
       result = { outcome: paidBy === payment.tradeNo ? 'already-paid' : 'paid-twice' };
-    } else result = { outcome: 'paid', effect: await applyOrder(trx, ctx, order) };
+    } else {
+      const kind = ORDER_KINDS[order.type];
+      result = {
+        outcome: 'paid',
+        effect: kind ? await kind.apply(trx, ctx, order) : `no effect for type ${order.type}`,
+      };
+    }
     await insertPaymentEvent(trx, {
       order_no: payment.orderNo,
       channel,
