@@ -10,6 +10,8 @@ import { accountRoutes, uploadTooLargeText } from './routes/accounts.ts';
 import { hallRoutes } from './routes/halls.ts';
 import { homeworkRoutes } from './routes/homework.ts';
 import { personalRoutes } from './routes/personal.ts';
+import { paymentNotificationRoutes } from './routes/payment-notifications.ts';
+import { paymentRoutes } from './routes/payments.ts';
 import { installErrorHandling } from './routes/errors.ts';
 import { appFilePaths, appRoutes, fileRoutes } from './routes/files.ts';
 import { healthRoutes } from './routes/health.ts';
@@ -104,6 +106,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     homeworkRoutes(app, ctx);
     hallRoutes(app, ctx);
     personalRoutes(app, ctx);
+    paymentRoutes(app, ctx);
+    await paymentNotificationRoutes(app, ctx);
     app.addHook('onSend', async (request, reply) => {
       if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
     });

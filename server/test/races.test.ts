@@ -1,11 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { accounts, halls, homework } from '@artovell/contract';
+import { accounts, halls, homework, payments } from '@artovell/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD, PUPIL, type TestServer, testServer } from './app.ts';
 import { call, signIn, signedIn } from './call.ts';
 import { placeWork } from '../src/services/halls.ts';
 import { aHomework, aSchool, aUser, newestWork, pictureIds, type TestUser } from './homework.ts';
+import { aPlacedWork, type FakePayments, fakePayments, notice } from './payments.ts';
 
 /** Requests sent at once in each race; enough to interleave on both databases. */
 const N = 6;
@@ -315,5 +316,78 @@ describe('likes and collections at once', () => {
     expect(rows.length).toBeLessThanOrEqual(1);
     const state = await call(s, halls.collectionState, { id, class: 1, type: 2 }, { token: fan.token });
     expect(state.code).toBe(rows.length);
+  });
+});
+
+describe('one order and its payment at once', () => {
+  let paid: TestServer;
+  let pay: FakePayments;
+  let pupil: TestUser;
+  beforeAll(async () => {
+    pay = fakePayments();
+    paid = await testServer({}, { payments: pay });
+    const [ownClass] = (await aSchool(paid)).classIds as [number];
+    pupil = await aUser(paid, { classId: ownClass });
+  });
+  afterAll(() => paid.close());
+
+  const ordersOf = (workId: number) =>
+    paid.ctx.db.selectFrom('orders').select(['order_no', 'status']).where('target_id', '=', workId).execute();
+
+  it('makes one order of many creates', async () => {
+    const workId = await aPlacedWork(paid, pupil, 2);
+    const replies = await times(N, () =>
+      call(paid, payments.createOrder, { type: 1, id: workId }, { token: pupil.token }),
+    );
+    expect(codes(replies)).toEqual(Array(N).fill(1));
+    const made = await ordersOf(workId);
+    expect(made).toHaveLength(1);
+    expect(new Set(replies.map((r) => r.data!.order_no))).toEqual(new Set([made[0]!.order_no]));
+  });
+
+  it('applies one payment once when its notifications and a query come together', async () => {
+    const workId = await aPlacedWork(paid, pupil, 1);
+    const created = await call(paid, payments.createOrder, { type: 1, id: workId }, { token: pupil.token });
+    const orderNo = created.data!.order_no;
+    expect(
+      (await call(paid, payments.paymentParams, { order_no: orderNo, pay_type: 'wx' }, { token: pupil.token })).code,
+    ).toBe(1);
+    pay.wx.paidAtProvider(orderNo, 10_000);
+    const n = notice({ orderNo, amountFen: 10_000 });
+    const post = () =>
+      paid.app.inject({
+        method: 'POST',
+        url: '/pay/notify/wx',
+        headers: { 'content-type': 'application/json' },
+        payload: n.rawBody,
+      });
+    const [replies] = await Promise.all([
+      times(N, post),
+      call(paid, payments.myOrders, { status: -1, page: 1 }, { token: pupil.token }),
+    ]);
+    expect(replies.map((r) => r.statusCode)).toEqual(Array(N).fill(200));
+    expect(await ordersOf(workId)).toEqual([{ order_no: orderNo, status: 1 }]);
+    const placements = await paid.ctx.db
+      .selectFrom('placements')
+      .select(['level', 'source'])
+      .where('work_id', '=', workId)
+      .orderBy('level')
+      .execute();
+    expect(placements).toEqual([
+      { level: 1, source: 'school' },
+      { level: 3, source: 'paid' },
+    ]);
+    const entries = await paid.ctx.db
+      .selectFrom('hall_entries')
+      .select('level')
+      .where('work_id', '=', workId)
+      .execute();
+    expect(entries.map((e) => e.level).sort()).toEqual([1, 2, 3]);
+    const outcomes = await paid.ctx.db
+      .selectFrom('payment_events')
+      .select('outcome')
+      .where('order_no', '=', orderNo)
+      .execute();
+    expect(outcomes.filter((e) => e.outcome === 'paid')).toHaveLength(1);
   });
 });

@@ -2,6 +2,7 @@ import { appVersionCommands } from './app-versions.ts';
 import type { AdminCommand } from './command.ts';
 import { contentCommands } from './content.ts';
 import { homeworkCommands } from './homework.ts';
+import { paymentCommands } from './payments.ts';
 import { schoolCommands } from './schools.ts';
 
 /** Every school-side command, in the order the help lists them; each wraps a service function that has its own test. */
@@ -10,4 +11,5 @@ export const commands: AdminCommand[] = [
   ...homeworkCommands,
   ...contentCommands,
   ...appVersionCommands,
+  ...paymentCommands,
 ];

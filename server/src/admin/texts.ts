@@ -9,6 +9,7 @@ import type { AddPupilRefusal, PupilRefusal } from '../services/pupils.ts';
 import type { AddClassRefusal, AddGradeRefusal, AddSchoolRefusal, PlaceChangeRefusal } from '../services/schools.ts';
 import type { UploadRefusal } from '../services/uploads.ts';
 import type { GradeOutcome } from '../services/works.ts';
+import type { FeeOutcome, ReconcileOutcome } from '../services/orders.ts';
 
 /** What the command line prints for each refusal of the services it drives. */
 
@@ -125,4 +126,14 @@ export const messageRefusals: Record<SendMessageRefusal, string> = {
   'text-too-long': `a text takes at most ${MESSAGE_LIMITS.content} characters`,
   'no-account': 'no account with that phone',
   'no-class': 'no such class',
+};
+
+export const feeRefusals: Record<RefusalOf<FeeOutcome>['reason'], string> = {
+  'bad-amount': '--entry must be an amount in yuan such as 100 or 100.00, at least 0.01',
+};
+
+export const reconcileRefusals: Record<RefusalOf<ReconcileOutcome>['reason'], string> = {
+  'no-order': 'no such order',
+  paid: 'the order is paid already',
+  'no-channel': 'no payment was started for this order: there is nothing to ask the providers',
 };

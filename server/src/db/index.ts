@@ -120,6 +120,9 @@ export function openDatabase(opts: { databaseUrl?: string; sqliteFile: string })
   mkdirSync(dirname(opts.sqliteFile), { recursive: true });
   const file = new SQLite(opts.sqliteFile);
   file.pragma('journal_mode = WAL');
+  // Said outright, not left to the build: under WAL, NORMAL may lose the last commits to a power
+  // cut, and a paid order that vanishes after the provider heard "taken" is never sent again.
+  file.pragma('synchronous = FULL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
   return {

@@ -359,9 +359,55 @@ export interface ExhibitionTables {
   site_settings: SiteSettingTable;
 }
 
+// ---- money ----
+
+export type PayType = 'wx' | 'al';
+
+/** What is paid for and what became of it; the amount is the server's, in fen. */
+export interface OrderTable {
+  id: Generated<number>;
+  order_no: string;
+  account_id: number;
+  /** 1 a pupil's work, 2 a social user's work into the county hall, 3 a new hall, 4 works added to a hall. */
+  type: number;
+  /** The id the order is for, read by its type. */
+  target_id: number;
+  work_id: number | null;
+  hall_id: number | null;
+  hall_change_id: number | null;
+  amount_fen: number;
+  /** 0 unpaid, 1 paid. */
+  status: Generated<number>;
+  /** The client the latest payment parameters were made for: the channel to ask. */
+  pay_type: PayType | null;
+  title: string;
+  cover: string;
+  created_at: Millis;
+  paid_at: Millis | null;
+  provider_trade_no: string | null;
+  last_queried_at: Millis | null;
+}
+
+/** One thing a provider told us (a notification or an answer to a query), and what we made of it. */
+export interface PaymentEventTable {
+  id: Generated<number>;
+  /** Empty when nothing in a notification could be believed. */
+  order_no: string;
+  channel: PayType;
+  source: 'notification' | 'query';
+  outcome: string;
+  detail: string;
+  at: Millis;
+}
+
+export interface MoneyTables {
+  orders: OrderTable;
+  payment_events: PaymentEventTable;
+}
+
 export type DialectName = 'sqlite' | 'postgres';
 
-export interface Database extends AccountTables, HomeworkTables, ExhibitionTables {
+export interface Database extends AccountTables, HomeworkTables, ExhibitionTables, MoneyTables {
   accounts: AccountTable;
   sessions: SessionTable;
   uploads: UploadTable;

@@ -1,7 +1,7 @@
 import { type Insertable, sql } from 'kysely';
 import type { Db } from './index.ts';
 import { type PeriodFilter, periodConditions } from './periods.ts';
-import type { Millis, PlacementTable, WorkTable } from './types.ts';
+import type { Millis, PlacementTable, PlacementTrack, WorkTable } from './types.ts';
 
 const workPeriod = { schoolYear: 'w.period_school_year', year: 'w.period_year', month: 'w.period_month' };
 
@@ -169,9 +169,29 @@ export function findClassWorks(db: Db, classId: number, limit: number) {
 
 export type NewPlacement = Insertable<PlacementTable>;
 
-export async function insertPlacement(db: Db, placement: NewPlacement): Promise<number> {
-  const r = await db.insertInto('placements').values(placement).returning('id').executeTakeFirstOrThrow();
-  return r.id;
+/**
+ * Adds a placement, leaving one of that level alone (undefined then): inside a transaction a
+ * refused insert would end it on PostgreSQL.
+ */
+export async function insertPlacementIfAbsent(db: Db, placement: NewPlacement): Promise<number | undefined> {
+  const r = await db
+    .insertInto('placements')
+    .values(placement)
+    .onConflict((oc) => oc.columns(['work_id', 'track', 'level']).doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  return r?.id;
+}
+
+/** A work's level on one track: its highest placement there, 0 when it hangs nowhere. */
+export async function findHighestPlacement(db: Db, workId: number, track: PlacementTrack): Promise<number> {
+  const r = await db
+    .selectFrom('placements')
+    .select((eb) => eb.fn.max('level').as('level'))
+    .where('work_id', '=', workId)
+    .where('track', '=', track)
+    .executeTakeFirst();
+  return r?.level ?? 0;
 }
 
 /** A work with the school of the class it was made in, and its school-hall placements. */

@@ -6,6 +6,7 @@ import type { AppContext } from '../context.ts';
 import { accountRoutes } from './accounts.ts';
 import { hallRoutes } from './halls.ts';
 import { homeworkRoutes } from './homework.ts';
+import { paymentRoutes } from './payments.ts';
 import { personalRoutes } from './personal.ts';
 
 /** Endpoints whose screens come with later work; the app never calls them yet. */
@@ -24,11 +25,6 @@ const PENDING: readonly EndpointName[] = [
   'saveHall',
   'sendFeedback',
   'contactText',
-  'createOrder',
-  'paymentParams',
-  'myOrders',
-  'sandboxCharge',
-  'sandboxPay',
 ];
 
 const routeFiles: Record<keyof typeof areas, ((app: FastifyInstance, ctx: AppContext) => void) | undefined> = {
@@ -36,7 +32,7 @@ const routeFiles: Record<keyof typeof areas, ((app: FastifyInstance, ctx: AppCon
   homework: homeworkRoutes,
   halls: hallRoutes,
   personal: personalRoutes,
-  payments: undefined,
+  payments: paymentRoutes,
 };
 
 let s: TestServer;

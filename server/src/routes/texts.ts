@@ -6,6 +6,7 @@ import type { CredentialRefusal } from '../services/credentials.ts';
 import type { HomeworkRefusal, SchoolLineRefusal } from '../services/homework.ts';
 import type { HallRefusal } from '../services/halls.ts';
 import type { LikeRefusal } from '../services/likes.ts';
+import type { OrderRefusal, ParamsRefusal } from '../services/orders.ts';
 import type { ProfileRefusal } from '../services/profile.ts';
 import type { ClassChangeRefusal, ClassDataRefusal } from '../services/pupils.ts';
 import type { RegisterRefusal, RoleRefusal } from '../services/registration.ts';
@@ -81,6 +82,9 @@ export const fieldTexts = {
   pictureIdBad: '图片参数错误',
   orderBad: '排序参数错误',
   timetablePictureMissing: '请先选择课程表图片',
+  orderTypeBad: '订单类型不正确',
+  payTypeBad: '请选择支付方式',
+  orderStatusBad: '订单状态参数错误',
 } as const;
 
 /** A school work's hall by its highest level (1 class … 6 national). */
@@ -237,6 +241,29 @@ export const messageRefusals: Record<'not-found', string> = { 'not-found': '消�
 
 export const articleRefusals: Record<'not-found', string> = { 'not-found': '文章不存在' };
 
+const entryRefusals = {
+  'work-gone': '作品不存在',
+  'not-in-school-hall': '作品进入班级或学校展厅后才能报名县级展厅',
+  'in-county-hall': '该作品已在县级或更高展厅',
+} as const;
+
+export const orderRefusals: Record<OrderRefusal, string> = {
+  ...entryRefusals,
+  'not-open-yet': texts.notOpenYet,
+  'pupils-only': '仅学生账号可以报名参加县级展厅',
+  'social-only': '仅社会用户可以报名参展县级展厅',
+  'not-own-work': '只能为自己的作品报名参展',
+  'wrong-kind': '该作品不能以此方式报名参展',
+  'no-fee': '参展费用尚未设置，暂时无法报名',
+};
+
+export const paymentRefusals: Record<ParamsRefusal, string> = {
+  ...entryRefusals,
+  'no-order': '订单不存在',
+  paid: '订单已支付',
+  unavailable: '支付暂不可用，请稍后再试',
+};
+
 /** What an answer without a refusal says. */
 export const doneTexts = {
   liked: '点赞成功',
@@ -247,4 +274,6 @@ export const doneTexts = {
   noHeaderPicture: '暂无头图',
   read: '已读',
   saved: '保存成功',
+  ordered: '下单成功',
+  paid: '支付成功',
 } as const;

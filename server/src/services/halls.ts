@@ -1,11 +1,12 @@
 import type { AppContext } from '../context.ts';
-import { isUniqueViolation } from '../db/constraints.ts';
 import { GRADE_NAMES } from '@artovell/contract';
 import type { PeriodFilter } from '../db/periods.ts';
 import { findClassPlace } from '../db/schools.ts';
 import { findSchoolHallPage, refreshHallEntries, type SchoolHallScope } from '../db/hall-entries.ts';
 import { inTransaction } from '../db/transaction.ts';
-import { findWork, insertPlacement } from '../db/works.ts';
+import type { Db } from '../db/index.ts';
+import type { PlacementSource } from '../db/types.ts';
+import { findWork, insertPlacementIfAbsent } from '../db/works.ts';
 import { maySeeSchoolHall, memberOfSession } from './access.ts';
 import type { Refused } from '../refusals.ts';
 import { pageWindow } from './homework.ts';
@@ -119,28 +120,39 @@ export async function placeWork(ctx: AppContext, p: { workId: number; level: num
   const w = await findWork(ctx.db, p.workId);
   if (!w) return { kind: 'refused', reason: 'not-found' };
   if (w.kind === 'personal') return { kind: 'refused', reason: 'personal-work' };
-  const scope = w.class_id === null ? undefined : await findClassPlace(ctx.db, w.class_id);
-  if (!scope) return { kind: 'refused', reason: 'no-class' };
-  try {
-    const id = await inTransaction(ctx.db, async (trx) => {
-      const placed = await insertPlacement(trx, {
-        work_id: w.id,
-        track: 'school',
-        level: p.level,
-        class_id: scope.class_id,
-        school_id: scope.school_id,
-        district_code: scope.district_code,
-        city_code: cityOf(scope.district_code),
-        province_code: provinceOf(scope.district_code),
-        source: 'school',
-        created_at: ctx.now(),
-      });
-      await refreshHallEntries(trx, w.id);
-      return placed;
-    });
-    return { kind: 'placed', id };
-  } catch (err) {
-    if (isUniqueViolation(err)) return { kind: 'refused', reason: 'already-placed' };
-    throw err;
-  }
+  const placed = await inTransaction(ctx.db, (trx) => hangInSchoolHall(trx, ctx, w, p.level, 'school'));
+  if (placed.kind !== 'placed') return { kind: 'refused', reason: placed.kind };
+  return placed;
+}
+
+export type HangOutcome = { kind: 'placed'; id: number } | { kind: 'no-class' } | { kind: 'already-placed' };
+
+/**
+ * Places a pupil's work at `level` with the scope of the class it was made in and brings its hall
+ * entries along, inside the caller's transaction: the school side's placing and a paid entry alike.
+ */
+export async function hangInSchoolHall(
+  trx: Db,
+  ctx: AppContext,
+  w: { id: number; class_id: number | null },
+  level: number,
+  source: PlacementSource,
+): Promise<HangOutcome> {
+  const scope = w.class_id === null ? undefined : await findClassPlace(trx, w.class_id);
+  if (!scope) return { kind: 'no-class' };
+  const id = await insertPlacementIfAbsent(trx, {
+    work_id: w.id,
+    track: 'school',
+    level,
+    class_id: scope.class_id,
+    school_id: scope.school_id,
+    district_code: scope.district_code,
+    city_code: cityOf(scope.district_code),
+    province_code: provinceOf(scope.district_code),
+    source,
+    created_at: ctx.now(),
+  });
+  if (id === undefined) return { kind: 'already-placed' };
+  await refreshHallEntries(trx, w.id);
+  return { kind: 'placed', id };
 }

@@ -6,6 +6,7 @@ import { homework } from './0003-homework.ts';
 import { hallEntries } from './0004-hall-entries.ts';
 import { homeworkNewest } from './0005-homework-newest.ts';
 import { exhibition } from './0006-exhibition.ts';
+import { money } from './0007-money.ts';
 import { timetable } from './0008-timetable.ts';
 
 /** Every migration by name; names sort in the order they run. */
@@ -17,6 +18,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '0004-hall-entries': hallEntries(),
     '0005-homework-newest': homeworkNewest(),
     '0006-exhibition': exhibition(dialect),
+    '0007-money': money(dialect),
     '0008-timetable': timetable(),
   };
 }
