@@ -1,7 +1,7 @@
 import { type AppContext, createContext } from '../context.ts';
 import { findAccountByPhone, findAccountWithClass, insertAccount } from '../db/accounts.ts';
 import { findCategories } from '../db/content.ts';
-import { findPersonalStudyPage, insertPlacement } from '../db/works.ts';
+import { findPersonalStudyPage } from '../db/works.ts';
 import type { Db } from '../db/index.ts';
 import { addBanner, addCategory, storePictures } from '../services/content.ts';
 import { SCHOOL_LEVELS, placeWork } from '../services/halls.ts';
@@ -398,32 +398,6 @@ export const homeworkSteps: SeedStep[] = [
         'graded',
       );
       must(await placeWork(ctx, { workId: work.id, level: SCHOOL_LEVELS.school }), 'placed');
-    },
-  },
-  {
-    step: 15,
-    name: 'a personal work of the demo social user entered for the county hall',
-    async run(trx, seed) {
-      const social = await demoAccount(trx, DEMO_SOCIAL_PHONE);
-      const works = await findPersonalStudyPage(trx, {
-        accountId: social.id,
-        period: { year: { kind: 'all' } },
-        limit: 100,
-        offset: 0,
-      });
-      const work = works.find((w) => w.title === '春江水暖');
-      if (!work || social.district_code === null) throw new Error('demo seed: no work 春江水暖 or no region');
-      // Placed as a paid entry places it; the other works stay in no hall, so both states show.
-      await insertPlacement(trx, {
-        work_id: work.id,
-        track: 'social',
-        level: 1,
-        district_code: social.district_code,
-        city_code: social.city_code,
-        province_code: social.province_code,
-        source: 'paid',
-        created_at: seed.now - 30 * DAY_MS,
-      });
     },
   },
 ];

@@ -1,31 +1,53 @@
 import { findPersonalStudyPage } from '../db/works.ts';
-import { createOrder, setEntryFee } from '../services/orders.ts';
+import { createOrder, paymentParams, receiveNotification, setEntryFee } from '../services/orders.ts';
 import { demoAccount, must, seedApp, sessionOf } from './homework.ts';
 import { DEMO_SOCIAL_PHONE, type SeedStep } from './world.ts';
 
 const HOUR_MS = 60 * 60_000;
+const DAY_MS = 24 * HOUR_MS;
+const quiet = { info() {}, warn() {}, error() {} };
 
-/** The entry fee, and an entry the demo social user has ordered and not paid yet. */
+/**
+ * The entry fee; one entry of the demo social user paid a month ago — through the sandbox
+ * cashier and its signed notification, as any payment — and one ordered and not paid yet.
+ */
 export const paymentSteps: SeedStep[] = [
   {
     step: 40,
-    name: 'entry fee and an unpaid order',
+    name: 'entry fee, a paid entry and an unpaid order',
     async run(trx, seed) {
       const { ctx, setTime } = seedApp(trx, seed);
       must(await setEntryFee(ctx, '100.00'), 'set');
-      // A paid order needs the provider's word, which the seed has not got: "我的消费" starts with
-      // this one, which the sandbox cashier can pay.
       const social = await demoAccount(trx, DEMO_SOCIAL_PHONE);
+      const session = await sessionOf(trx, social.id);
       const works = await findPersonalStudyPage(trx, {
         accountId: social.id,
         period: { year: { kind: 'all' } },
-        limit: 2,
+        limit: 100,
         offset: 0,
       });
-      const work = works[1] ?? works[0];
-      if (!work) throw new Error('demo seed: the social user has no works');
+      const entered = works.find((w) => w.title === '春江水暖');
+      const waiting = works.find((w) => w.title === '墨竹');
+      if (!entered || !waiting) throw new Error('demo seed: the social user lacks 春江水暖 or 墨竹');
+
+      setTime(seed.now - 30 * DAY_MS);
+      const order = must(await createOrder(ctx, session, { type: 2, id: entered.id }), 'ordered') as {
+        orderNo: string;
+      };
+      const params = must(
+        await paymentParams(ctx, session, { orderNo: order.orderNo, payType: 'al' }, quiet),
+        'params',
+      );
+      const cashier = ctx.payments.cashier;
+      if (!cashier) throw new Error('demo seed: payments are not the sandbox');
+      const ticket = (params as { params: { payment: string } }).params.payment;
+      await cashier.charge('al', ticket);
+      const notification = await cashier.pay('al', ticket);
+      if (!notification || !(await receiveNotification(ctx, 'al', notification, quiet)).accepted)
+        throw new Error('demo seed: the sandbox did not take the payment');
+
       setTime(seed.now - 2 * HOUR_MS);
-      must(await createOrder(ctx, await sessionOf(trx, social.id), { type: 2, id: work.id }), 'ordered');
+      must(await createOrder(ctx, session, { type: 2, id: waiting.id }), 'ordered');
     },
   },
 ];

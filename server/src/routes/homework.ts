@@ -27,6 +27,7 @@ import {
   listMyHallWorks,
   publishPersonalWork,
 } from '../services/works.ts';
+import { reconcileRecent } from '../services/orders.ts';
 import { areaRoutes } from './endpoint.ts';
 import { refuse } from './errors.ts';
 import {
@@ -247,8 +248,10 @@ export function homeworkRoutes(app: FastifyInstance, ctx: AppContext): void {
     values: myHomeworkValues,
     // Only the halls shape is served yet; these pick my likes and its order.
     ignores: ['like'],
-    async handle({ values, session }) {
+    async handle({ values, session, request }) {
       if (values.shape !== 'halls') return refuse(texts.notOpenYet);
+      // An entry paid while its notification was lost shows at its new level when the list opens.
+      if (values.page === 1) await reconcileRecent(ctx, session.accountId, request.log);
       const rows = await listMyHallWorks(ctx, session, {
         level: Number(values.platform),
         oldestFirst: values.order === '1',

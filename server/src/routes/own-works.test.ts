@@ -5,7 +5,7 @@ import { call, callRaw } from '../../test/call.ts';
 import { aPicture, aSchool, aUser, list, newestWork, type TestUser } from '../../test/homework.ts';
 import { updateAccount } from '../db/accounts.ts';
 import type { WorkKind } from '../db/types.ts';
-import { insertPlacement, insertWork } from '../db/works.ts';
+import { insertPlacementIfAbsent, insertWork } from '../db/works.ts';
 import { placeWork } from '../services/halls.ts';
 
 let s: TestServer;
@@ -40,7 +40,7 @@ async function placed(workId: number, level: number) {
 }
 
 async function socialLevel(workId: number, level: number) {
-  await insertPlacement(s.ctx.db, {
+  await insertPlacementIfAbsent(s.ctx.db, {
     work_id: workId,
     track: 'social',
     level,

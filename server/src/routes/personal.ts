@@ -5,6 +5,7 @@ import type { AppContext } from '../context.ts';
 import { currentVersion } from '../services/app-versions.ts';
 import { getArticle, listArticles } from '../services/content.ts';
 import { listMessages, markRead, unreadCount } from '../services/messages.ts';
+import { reconcileRecent } from '../services/orders.ts';
 import { getTimetable, saveTimetable } from '../services/timetable.ts';
 import { listMyPersonalWorks, listPersonalStudy } from '../services/works.ts';
 import { areaRoutes } from './endpoint.ts';
@@ -69,8 +70,10 @@ export function personalRoutes(app: FastifyInstance, ctx: AppContext): void {
     values: myWorksValues,
     // The chooser and my likes are not served yet; these pick them and their order.
     ignores: ['ids_type', 'ids', 'order', 'like'],
-    async handle({ values, session }) {
+    async handle({ values, session, request }) {
       if (values.shape === 'my-works') {
+        // An entry paid while its notification was lost shows at its new level when the list opens.
+        if (values.page === 1) await reconcileRecent(ctx, session.accountId, request.log);
         const rows = await listMyPersonalWorks(ctx, session, {
           ...(values.platform ? { level: Number(values.platform) } : {}),
           oldestFirst: values.sort === '1',
