@@ -41,7 +41,8 @@ async function openMine(list: ListReply = pageOf(3), type = '0') {
     titles: () => rows().map((r) => r.get('.entry-row__title').text()),
     lines: () => rows().map((r) => r.get('.entry-row__line').text()),
     notice: () => wrapper.find('.page-notice').exists() && wrapper.get('.page-notice').text(),
-    asked: () => server.values('myHomeworkWorks').map((v) => `${v.platform}/${v.order}/${v.page}`),
+    asked: () =>
+      server.values('myHomeworkWorks').map((v) => ('platform' in v ? `${v.platform}/${v.order}/${v.page}` : '?')),
     hall: () => wrapper.get('.filter-bar__item').text(),
     orderText: () => orderButton().text(),
     async pickHall(level: number) {
@@ -91,7 +92,12 @@ describe('my homework list', () => {
     [6, false],
   ])('a work hanging at level %i offers "参加县级": %s', async (platform, shown) => {
     const mine = await openMine(pageOf(1, { platform }));
-    expect(mine.rows()[0]!.findAll('button').some((b) => b.text() === '参加县级')).toBe(shown);
+    expect(
+      mine
+        .rows()[0]!
+        .findAll('button')
+        .some((b) => b.text() === '参加县级'),
+    ).toBe(shown);
   });
 
   it('"参加县级" creates an order of type 1 and opens the payment with it, not the work', async () => {
@@ -156,7 +162,7 @@ describe('my homework list', () => {
   });
 
   it('after paging ended, a level change shows page 1 of the new list and pages it again', async () => {
-    const mine = await openMine((v) => pageOf(v.page === '2' && v.platform === '1' ? 3 : 20)(v));
+    const mine = await openMine((v) => pageOf(v.page === '2' && 'platform' in v && v.platform === '1' ? 3 : 20)(v));
     await mine.bottom();
     await mine.bottom();
     expect(mine.asked()).toEqual(['1/0/1', '1/0/2']);

@@ -82,7 +82,15 @@ export function aMyWork(over: Partial<MyWorkRow> = {}): MyWorkRow {
 
 export function aMyHomework(over: Partial<MyHomeworkRow> = {}): MyHomeworkRow {
   const id = over.id ?? 1;
-  return { id, cover: `m/${id}.jpg`, title: `我的作业${id}`, platform: 1, platform_text: '班级展厅', like_num: 0, ...over };
+  return {
+    id,
+    cover: `m/${id}.jpg`,
+    title: `我的作业${id}`,
+    platform: 1,
+    platform_text: '班级展厅',
+    like_num: 0,
+    ...over,
+  };
 }
 
 export function anExtracurricularWork(over: Partial<ExtracurricularRow> = {}): ExtracurricularRow {
