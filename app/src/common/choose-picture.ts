@@ -20,19 +20,26 @@ export type PictureFile = Pick<LocalPicture, 'blob' | 'filename'>;
 export const UPLOADING: ProgressOptions = { modal: false, title: '正在上传...', text: '请稍候...' };
 
 const SOURCES = ['camera', 'album'] as const;
+const PICTURE_BUTTONS = ['拍照', '相册'];
 
 /**
  * "拍照" or "相册" from an action sheet, then the camera or the album. Undefined when the
- * user cancels or backs out; a picture that cannot be read is told in a toast.
+ * user cancels or backs out; a picture that cannot be read is told in a toast. With `view`,
+ * the sheet offers "查看" first, which runs it and chooses nothing.
  */
-export async function choosePicture(title?: string): Promise<LocalPicture | undefined> {
+export async function choosePicture(title?: string, view?: () => void): Promise<LocalPicture | undefined> {
   const { dialogs, media } = platform();
   const button = await dialogs.actionSheet({
     ...(title === undefined ? {} : { title }),
-    buttons: ['拍照', '相册'],
+    buttons: view ? ['查看', ...PICTURE_BUTTONS] : PICTURE_BUTTONS,
     cancelTitle: '取消',
   });
-  const source = button === undefined ? undefined : SOURCES[button];
+  if (button === undefined) return undefined;
+  if (view && button === 0) {
+    view();
+    return undefined;
+  }
+  const source = SOURCES[view ? button - 1 : button];
   if (!source) return undefined;
   try {
     return await media.getPicture(source);

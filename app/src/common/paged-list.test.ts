@@ -59,15 +59,16 @@ async function aList(options: Partial<PagedListOptions<Row>> & { stop: StopRule 
 }
 
 describe('PagedList', () => {
-  it.each<[string, StopRule, 20 | 10, number[], number[], boolean, string]>([
+  it.each<[string, StopRule, 20 | 10, number[], number[], boolean, string, boolean?]>([
     ['a full first page then an empty one', 'short', 20, [20, 0], [1, 2], true, '没有更多了~'],
     ['a short second page of 10', 'short', 10, [10, 4], [1, 2], true, '没有更多了~'],
     ['a short first page', 'short', 20, [5], [1], true, ''],
+    ['a short first page of a list that ends there too', 'short', 20, [5], [1], true, '没有更多了~', true],
     ['an empty first page', 'short', 20, [0], [1], true, '暂无数据'],
     ['short pages until an empty one', 'empty', 20, [5, 3, 0], [1, 2, 3], true, '没有更多了~'],
     ['empty pages with the never rule', 'never', 20, [0, 0], [1, 2, 3], false, '没有更多了~'],
-  ])('%s (%s, page size %i)', async (_, stop, pageSize, replies, requested, stopped, notice) => {
-    const t = await aList({ stop, pageSize });
+  ])('%s (%s, page size %i)', async (_, stop, pageSize, replies, requested, stopped, notice, endOnFirstPage) => {
+    const t = await aList({ stop, pageSize, endOnFirstPage });
     for (const n of replies) {
       await t.answer(rowsFrom(t.requested.length * 100, n));
       await t.bottom();

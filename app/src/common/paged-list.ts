@@ -23,6 +23,8 @@ export interface PagedListOptions<Row> {
   id?: (row: Row) => string | number;
   emptyText?: string;
   endText?: string;
+  /** A short page 1 with rows shows the end text too, not only a later page. */
+  endOnFirstPage?: boolean;
 }
 
 export interface PagedList<Row> {
@@ -102,7 +104,7 @@ export function usePagedList<Row>(options: PagedListOptions<Row>): PagedList<Row
     const ends =
       options.stop === 'short' ? got.length < options.pageSize : options.stop === 'empty' ? got.length === 0 : false;
     if (n === 1 && got.length === 0) notice.value = 'empty';
-    else if (n > 1 && (ends || got.length === 0)) notice.value = 'end';
+    else if ((n > 1 || options.endOnFirstPage) && (ends || got.length === 0)) notice.value = 'end';
     else notice.value = '';
     if (ends) stopListening();
     state.value = 'done';

@@ -36,10 +36,15 @@ export interface PendingUploads {
   settle(): Promise<boolean>;
 }
 
-export function usePendingUploads(texts: PendingUploadTexts): PendingUploads {
+/**
+ * Without texts the wait says nothing beyond the upload's own indicator, and a failed upload
+ * is told only by its refusal's text.
+ */
+export function usePendingUploads(texts?: PendingUploadTexts): PendingUploads {
   const running = new Set<Promise<void>>();
   const busy = ref(false);
   let waiting = false;
+  let failed = false;
   let failure: string | undefined;
 
   function upload(
@@ -53,12 +58,15 @@ export function usePendingUploads(texts: PendingUploadTexts): PendingUploads {
         ...options,
         // While a save waits, the refusal is told once, with what it means for the save.
         tell: (info) => {
-          if (waiting) refusal = info;
+          if (waiting && texts) refusal = info;
           else toast(info, options.refusalMs);
         },
       });
       if (stored) land(stored);
-      else if (waiting && options.isCurrent?.() !== false) failure ??= `${refusal ?? texts.failed}，${texts.notSent}`;
+      else if (waiting && options.isCurrent?.() !== false && !failed) {
+        failed = true;
+        if (texts) failure = `${refusal ?? texts.failed}，${texts.notSent}`;
+      }
     })();
     running.add(task);
     busy.value = true;
@@ -71,8 +79,9 @@ export function usePendingUploads(texts: PendingUploadTexts): PendingUploads {
 
   async function settle(): Promise<boolean> {
     if (running.size === 0) return true;
-    toast(texts.waiting);
+    if (texts) toast(texts.waiting);
     waiting = true;
+    failed = false;
     failure = undefined;
     try {
       // A picture chosen while the save waits is waited for too.
@@ -80,8 +89,8 @@ export function usePendingUploads(texts: PendingUploadTexts): PendingUploads {
     } finally {
       waiting = false;
     }
-    if (failure === undefined) return true;
-    toast(failure, NOT_SENT_MS);
+    if (!failed) return true;
+    if (failure !== undefined) toast(failure, NOT_SENT_MS);
     return false;
   }
 

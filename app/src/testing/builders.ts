@@ -8,6 +8,7 @@ import type {
   HomeworkDetail,
   HomeworkRow,
   MessageRow,
+  MyHomeworkRow,
   MyWorkRow,
   OrderRow,
   PersonalWorkDetail,
@@ -79,6 +80,19 @@ export function aHomeworkDetail(over: Partial<HomeworkDetail> = {}): HomeworkDet
 export function aMyWork(over: Partial<MyWorkRow> = {}): MyWorkRow {
   const id = over.id ?? 1;
   return { id, cover: `w/${id}.jpg`, work_title: `作品${id}`, like_num: 0, platform: 0, platform_text: '', ...over };
+}
+
+export function aMyHomework(over: Partial<MyHomeworkRow> = {}): MyHomeworkRow {
+  const id = over.id ?? 1;
+  return {
+    id,
+    cover: `m/${id}.jpg`,
+    title: `我的作业${id}`,
+    platform: 1,
+    platform_text: '班级展厅',
+    like_num: 0,
+    ...over,
+  };
 }
 
 export function anExtracurricularWork(over: Partial<ExtracurricularRow> = {}): ExtracurricularRow {
