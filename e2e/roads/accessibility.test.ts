@@ -125,7 +125,7 @@ describe('every screen can be used by everyone', () => {
     await context.close();
   });
 
-  it('a pupil: home, halls tab, homework list and detail, handing in, extracurricular works, personal center, data, settings, password and phone', async () => {
+  it('a pupil: home, halls tab, homework list and detail, handing in, extracurricular works, personal center, my homework, timetable, data, settings, password and phone', async () => {
     const context = await phoneContext(road.browser);
     const page = await context.newPage();
     await walk(page, [
@@ -197,13 +197,25 @@ describe('every screen can be used by everyone', () => {
           await p.getByRole('button', { name: '课程表' }).waitFor();
         },
       ],
+      ['my homework', (p) => openMenu(p, '我的作业', '我的作业')],
+      ['my homework hall picker', (p) => pickerOpen(p, '班级展厅')],
+      ['timetable', (p) => pickerCancel(p).then(() => back(p).then(() => openMenu(p, '课程表', '课程表')))],
       [
-        'pupil personal data',
+        'timetable picture sheet',
         (p) =>
           p
-            .getByRole('button', { name: '小明' })
+            .getByRole('button', { name: '添加图片' })
             .tap()
-            .then(() => heading(p, '个人资料').waitFor()),
+            .then(() => p.getByText('相册', { exact: true }).waitFor()),
+      ],
+      [
+        'pupil personal data',
+        async (p) => {
+          await p.getByText('取消', { exact: true }).tap();
+          await back(p);
+          await p.getByRole('button', { name: '小明' }).tap();
+          await heading(p, '个人资料').waitFor();
+        },
       ],
       [
         'avatar source sheet',
@@ -237,7 +249,7 @@ describe('every screen can be used by everyone', () => {
     await context.close();
   });
 
-  it('a social user: home, personal study, publishing and a work, personal center, data and settings', async () => {
+  it('a social user: home, personal study, publishing and a work, personal center, data, settings, my works and the consumption record', async () => {
     const context = await phoneContext(road.browser);
     const page = await context.newPage();
     await walk(page, [
@@ -284,6 +296,12 @@ describe('every screen can be used by everyone', () => {
             .then(() => heading(p, '个人资料').waitFor()),
       ],
       ['social settings', (p) => back(p).then(() => openMenu(p, '设置', '设置'))],
+      ['my works', (p) => back(p).then(() => openMenu(p, '我的作品', '我的作品'))],
+      ['my works hall selector', (p) => pickerOpen(p, '请选择展厅')],
+      [
+        'consumption record',
+        (p) => pickerCancel(p).then(() => back(p).then(() => openMenu(p, '我的消费', '我的消费'))),
+      ],
     ]);
     await context.close();
   });

@@ -88,7 +88,7 @@ describe('the work detail', () => {
     await context.close();
   });
 
-  it("lets the author alone delete an extracurricular work with a long press, and the list drops it", async () => {
+  it('lets the author alone delete an extracurricular work with a long press, and the list drops it', async () => {
     const context = await phoneContext(road.browser);
     const page = await context.newPage();
     await signedInPupil(page);

@@ -1,7 +1,6 @@
 import { type AppContext, createContext } from '../context.ts';
 import { findAccountByPhone, findAccountWithClass, insertAccount } from '../db/accounts.ts';
 import { findCategories } from '../db/content.ts';
-import { findPersonalStudyPage } from '../db/works.ts';
 import type { Db } from '../db/index.ts';
 import { addBanner, addCategory, storePictures } from '../services/content.ts';
 import { SCHOOL_LEVELS, placeWork } from '../services/halls.ts';
