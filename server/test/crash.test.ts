@@ -3,11 +3,12 @@ import { once } from 'node:events';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { homework, type ServerReply } from '@artovell/contract';
+import { homework, payments, personal, type ServerReply, type WechatPayParams } from '@artovell/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD, SOCIAL, type TestServer, testServer } from './app.ts';
 import { call, formText, signedIn } from './call.ts';
 import { pictureIds } from './homework.ts';
+import { NOTIFY_PATHS, type NotificationRequest } from '../src/providers/payments/index.ts';
 
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const WORKS = 40;
@@ -164,4 +165,81 @@ describe('a server killed in the middle of creating requests', () => {
     await kill9(proc.child);
     running = undefined;
   });
+});
+
+/** The notification as the provider posts it, to the process at `base`. */
+function notify(base: string, n: NotificationRequest): Promise<number> {
+  const headers: Record<string, string> = {};
+  for (const [k, v] of Object.entries(n.headers)) if (typeof v === 'string') headers[k] = v;
+  return fetch(`${base}${NOTIFY_PATHS.wx}`, { method: 'POST', headers, body: n.rawBody }).then((r) => r.status);
+}
+
+describe('a server killed between a payment notification and its reply', () => {
+  it('leaves each order unpaid and payable, or paid with its county placement, never one without the other', async () => {
+    const ORDERS = 24;
+    const token = (await signedIn(s, SOCIAL, DEMO_PASSWORD)).token;
+    const cashier = s.ctx.payments.cashier!;
+    const paid: { orderNo: string; workId: number; notification: NotificationRequest }[] = [];
+    for (let i = 0; i < ORDERS; i++) {
+      const title = `付款崩溃${Date.now().toString(36)}-${i}`;
+      const values = { title, content: '', imgs: await pictureIds(s, 1) };
+      expect((await call(s, homework.publishPersonalWork, values, { token })).code).toBe(1);
+      const works = (await call(s, personal.myWorks, { platform: 0, sort: 0, page: 1 }, { token })).data!;
+      const workId = works.find((w) => w.work_title === title)!.id;
+      const order = (await call(s, payments.createOrder, { type: 2, id: workId }, { token })).data!;
+      const params = (await call(s, payments.paymentParams, { order_no: order.order_no, pay_type: 'wx' }, { token }))
+        .data as WechatPayParams;
+      const notification = await cashier.pay('wx', params.prepayid);
+      paid.push({ orderNo: order.order_no, workId, notification: notification! });
+    }
+    const stateOf = async (p: (typeof paid)[number]) => {
+      const order = await s.ctx.db
+        .selectFrom('orders')
+        .select('status')
+        .where('order_no', '=', p.orderNo)
+        .executeTakeFirstOrThrow();
+      const placed = await s.ctx.db
+        .selectFrom('placements')
+        .select('id')
+        .where('work_id', '=', p.workId)
+        .where('track', '=', 'social')
+        .execute();
+      return { status: order.status, placements: placed.length };
+    };
+
+    const first = await startProcess(s);
+    running = first.child;
+    // Sent a little apart, so the kill at the first reply finds some taken, some half-way and some not yet come.
+    const replies = paid.map(async (p, i) => {
+      await new Promise((r) => setTimeout(r, i * 2));
+      const status = await notify(first.base, p.notification).catch(() => undefined);
+      if (status !== undefined) void kill9(first.child);
+      return status;
+    });
+    await Promise.all(replies);
+    await kill9(first.child);
+    const states = await Promise.all(paid.map(stateOf));
+    for (const st of states)
+      expect([
+        { status: 0, placements: 0 },
+        { status: 1, placements: 1 },
+      ]).toContainEqual(st);
+
+    // What got no reply is sent again, or found when the payer comes back to pay; nothing is paid twice.
+    const second = await startProcess(s);
+    running = second.child;
+    const unsettled = paid.filter((_, i) => states[i]!.status === 0);
+    for (const [i, p] of unsettled.entries()) {
+      if (i % 2 === 0) {
+        const again = await call(s, payments.paymentParams, { order_no: p.orderNo, pay_type: 'wx' }, { token });
+        expect(again).toEqual({ code: 0, info: '订单已支付' });
+      }
+    }
+    for (const p of paid) {
+      expect(await notify(second.base, p.notification)).toBe(204);
+      expect(await stateOf(p)).toEqual({ status: 1, placements: 1 });
+    }
+    await kill9(second.child);
+    running = undefined;
+  }, 120_000);
 });

@@ -273,6 +273,9 @@ export async function paymentParams(
     return { kind: 'params', params };
   } catch (err) {
     if (!(err instanceof PaymentProviderError)) throw err;
+    // A provider refuses to start an order it already holds as paid: the notification was lost.
+    const asked = await queryAndSettle(ctx, order.order_no, r.payType, log).catch(() => 'unavailable' as const);
+    if (asked === 'paid' || asked === 'already-paid') return { kind: 'refused', reason: 'paid' };
     log.error({ err, channel: r.payType, orderNo: order.order_no }, 'payment parameters failed');
     return { kind: 'refused', reason: 'unavailable' };
   }
