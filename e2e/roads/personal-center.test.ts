@@ -10,6 +10,7 @@ import {
   newestSmsCode,
   phoneContext,
   useRoad,
+  aPhoto,
 } from '../harness.ts';
 
 const road = useRoad();
@@ -28,28 +29,6 @@ async function signInToMy(page: Page, phone = DEMO_PUPIL): Promise<void> {
 const codeFromOutbox = (phone: string, verify: string) => newestSmsCode(road.server.dataDir, phone, verify);
 
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(`artovell.${k}`), key);
-
-/** A photograph-sized JPEG drawn in the page, as a camera would give one. */
-async function aPhoto(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate(async () => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 900;
-    canvas.height = 600;
-    const g = canvas.getContext('2d')!;
-    g.fillStyle = '#3a7bd5';
-    g.fillRect(0, 0, 900, 600);
-    g.fillStyle = '#ffd166';
-    g.beginPath();
-    g.arc(450, 300, 200, 0, Math.PI * 2);
-    g.fill();
-    const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.9));
-    const bytes = new Uint8Array(await blob.arrayBuffer());
-    let text = '';
-    for (const b of bytes) text += String.fromCharCode(b);
-    return btoa(text);
-  });
-  return Buffer.from(base64, 'base64');
-}
 
 describe('personal center', () => {
   it('shows the signed-in pupil\'s nickname and "ID  " + id', async () => {

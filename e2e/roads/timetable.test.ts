@@ -1,30 +1,18 @@
 import { endpoints } from '@artovell/contract';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { callTo, DEMO_PUPIL, expectAccessible, phoneContext, presetStore, signInOverApi, useRoad } from '../harness.ts';
+import {
+  aPhoto,
+  callTo,
+  DEMO_PUPIL,
+  expectAccessible,
+  phoneContext,
+  presetStore,
+  signInOverApi,
+  useRoad,
+} from '../harness.ts';
 
 const road = useRoad();
-
-/** A photograph-sized JPEG drawn in the page, as the album would give one. */
-async function aPhoto(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate(async () => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 1200;
-    canvas.height = 800;
-    const g = canvas.getContext('2d')!;
-    g.fillStyle = '#ffffff';
-    g.fillRect(0, 0, 1200, 800);
-    g.strokeStyle = '#333333';
-    for (let x = 0; x <= 1200; x += 200) g.strokeRect(x, 0, 200, 800);
-    for (let y = 0; y <= 800; y += 100) g.strokeRect(0, y, 1200, 100);
-    const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.9));
-    const bytes = new Uint8Array(await blob.arrayBuffer());
-    let text = '';
-    for (const b of bytes) text += String.fromCharCode(b);
-    return btoa(text);
-  });
-  return Buffer.from(base64, 'base64');
-}
 
 async function openTimetable(page: Page): Promise<void> {
   await page.getByRole('tab', { name: '我的' }).tap();
