@@ -186,7 +186,7 @@ describe('work detail: collect', () => {
     server.reply('collectionState', state);
     const wrapper = await openDetail();
     expect(collectControl(wrapper).attributes('aria-pressed')).toBe(pressed);
-    expect(collectControl(wrapper).classes('zan__collect--on')).toBe(pressed === 'true');
+    expect(collectControl(wrapper).classes('collect-control--on')).toBe(pressed === 'true');
   });
 
   it('switches colour, says the reply and reloads the opener named by pagename', async () => {
@@ -195,14 +195,14 @@ describe('work detail: collect', () => {
     await collectControl(wrapper).trigger('click');
     await tp.flushTasks();
     expect(server.values('toggleCollect')).toEqual([{ type: '1', works_id: '7', class: '1' }]);
-    expect(collectControl(wrapper).classes('zan__collect--on')).toBe(true);
+    expect(collectControl(wrapper).classes('collect-control--on')).toBe(true);
     expect(tp.dialogs.toasts.map((t) => t.text)).toEqual(['收藏成功']);
     expect(tp.windows.calls).toEqual([{ winName: '../my/my_collect', frameName: undefined, op: 'reload', args: [] }]);
 
     server.reply('toggleCollect', done('已取消收藏'));
     await collectControl(wrapper).trigger('click');
     await tp.flushTasks();
-    expect(collectControl(wrapper).classes('zan__collect--on')).toBe(false);
+    expect(collectControl(wrapper).classes('collect-control--on')).toBe(false);
     expect(tp.windows.calls).toHaveLength(2);
   });
 
@@ -222,7 +222,7 @@ describe('work detail: collect', () => {
     const wrapper = await openDetail({ args: { works_id: '7', pagename: '../my/my_collect' } });
     await collectControl(wrapper).trigger('click');
     await tp.flushTasks();
-    expect(collectControl(wrapper).classes('zan__collect--on')).toBe(false);
+    expect(collectControl(wrapper).classes('collect-control--on')).toBe(false);
     expect(tp.dialogs.toasts).toEqual([]);
     expect(tp.windows.calls).toEqual([]);
   });
