@@ -29,9 +29,6 @@ export const PENDING_PAGES: Readonly<Record<PagePath, string>> = {
   'my/my_zan': '我的获赞',
   'my/soc_myshop': '我的馆铺',
   'my/yijian_fankui': '意见反馈',
-  'show/comment_showhall': '公共展厅',
-  'show/gallery_detail': '课外作品详情',
-  'show/soc_showhall': '社会展厅',
 };
 
 /** Whether the page has a screen of its own. */

@@ -4,6 +4,8 @@ import type {
   BannerRow,
   CategoryRow,
   ExtracurricularRow,
+  GalleryWorkDetail,
+  GalleryWorkRow,
   HandedInRow,
   HomeworkDetail,
   HomeworkRow,
@@ -11,7 +13,9 @@ import type {
   MyHomeworkRow,
   MyWorkRow,
   OrderRow,
+  PersonalHallRow,
   PersonalWorkDetail,
+  PublicHallWorkRow,
   SchoolHallWorkRow,
   SchoolNode,
   UploadData,
@@ -173,6 +177,50 @@ export function wechatParams(over: Partial<WechatPayParams> = {}): WechatPayPara
     timestamp: '1700000000',
     package: 'Sign=WXPay',
     sign: 'SIGNED',
+    ...over,
+  };
+}
+
+export function aPublicHallWork(over: Partial<PublicHallWorkRow> = {}): PublicHallWorkRow {
+  const id = over.id ?? 1;
+  return {
+    id,
+    cover: `ph/${id}.jpg`,
+    title: `公共展品${id}`,
+    nickname: '画家',
+    address: '上海市浦东新区',
+    like_num: 0,
+    ...over,
+  };
+}
+
+export function aPersonalHall(over: Partial<PersonalHallRow> = {}): PersonalHallRow {
+  const id = over.id ?? 1;
+  return {
+    id,
+    cover: `hall/${id}.jpg`,
+    shop_title: `艺术馆${id}`,
+    user_name: '李馆主',
+    mobile: '13900000002',
+    address: '上海市',
+    like_num: 0,
+    ...over,
+  };
+}
+
+export function aGalleryWork(over: Partial<GalleryWorkRow> = {}): GalleryWorkRow {
+  const id = over.id ?? 1;
+  return { id, cover: `g/${id}.jpg`, title: `馆藏${id}`, like_num: 0, ...over };
+}
+
+export function aGalleryWorkDetail(over: Partial<GalleryWorkDetail> = {}): GalleryWorkDetail {
+  return {
+    id: 5,
+    title: '山居秋暝',
+    imgs: ['gd/1.jpg', 'gd/2.jpg'],
+    content: '水墨山水',
+    like_member: ['a/1.jpg', 'a/2.jpg'],
+    like_num: 2,
     ...over,
   };
 }
