@@ -56,7 +56,10 @@ interface Likeable {
 }
 
 /** The like button of a list row: once counted, that row's count goes up by one in place. */
-export function useRowLike<Row extends Likeable>(rows: Ref<Row[]>, options: LikeOptions = {}): (row: Row) => Promise<void> {
+export function useRowLike<Row extends Likeable>(
+  rows: Ref<Row[]>,
+  options: LikeOptions = {},
+): (row: Row) => Promise<void> {
   const send = useLike(options);
   return async (row) => {
     if (!(await send(row.id))) return;
