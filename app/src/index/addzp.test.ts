@@ -15,8 +15,10 @@ afterEach(() => {
 
 const WIN = 'addzp';
 type ListReply = (values: SentValues<'myWorks'>) => Answer<'myWorks'>;
-const works = (n: number): ListReply => (v) =>
-  ok(numbered(Number(v.page) * 100 - 90, n, (id) => aMyWork({ id, like_num: id % 7 })));
+const works =
+  (n: number): ListReply =>
+  (v) =>
+    ok(numbered(Number(v.page) * 100 - 90, n, (id) => aMyWork({ id, like_num: id % 7 })));
 
 async function openChooser(pageArgs: PageArgs = {}, list: ListReply = works(3)) {
   vi.useFakeTimers();
@@ -37,7 +39,10 @@ async function openChooser(pageArgs: PageArgs = {}, list: ListReply = works(3)) 
       for (const i of indexes) await rows()[i]!.trigger('click');
     },
     async done() {
-      await wrapper.findAll('button').find((b) => b.text() === '完成')!.trigger('click');
+      await wrapper
+        .findAll('button')
+        .find((b) => b.text() === '完成')!
+        .trigger('click');
       await settle(0);
     },
     handedBack: () => tp.windows.calls.map((c) => [c.winName, c.op, ...c.args]),
@@ -61,9 +66,7 @@ describe('works chooser: modes', () => {
     expect(server.sent('myWorks')[0]?.token).toBe('tok-2');
     await chooser.tick(1);
     await chooser.done();
-    expect(chooser.handedBack()).toEqual([
-      [target, idsType === '3' ? 'set_cover' : 'getImgs', '11', src(11)],
-    ]);
+    expect(chooser.handedBack()).toEqual([[target, idsType === '3' ? 'set_cover' : 'getImgs', '11', src(11)]]);
   });
 
   it('shows each work with its picture, title and likes, unticked', async () => {

@@ -23,7 +23,8 @@ async function openBuilding(table: Answer<'priceTable'> = ok({ 1: 10, 2: 20 })) 
     await vi.advanceTimersByTimeAsync(ms);
   };
   await settle();
-  const cell = (label: string) => wrapper.findAll('.van-cell').find((c) => c.find('.van-cell__title').text() === label)!;
+  const cell = (label: string) =>
+    wrapper.findAll('.van-cell').find((c) => c.find('.van-cell__title').text() === label)!;
   return {
     wrapper,
     settle,
@@ -46,7 +47,10 @@ async function openBuilding(table: Answer<'priceTable'> = ok({ 1: 10, 2: 20 })) 
       await wrapper.findAll('[data-tile] button')[index]!.trigger('click');
     },
     async pay() {
-      await wrapper.findAll('button').find((b) => b.text() === '立即支付')!.trigger('click');
+      await wrapper
+        .findAll('button')
+        .find((b) => b.text() === '立即支付')!
+        .trigger('click');
       await settle();
     },
   };

@@ -3,7 +3,15 @@ import type { MyHallRow } from '@artovell/contract';
 import { installTestPlatform, mountPage, resetTestPlatform } from '../platform/testing.ts';
 import { iapi } from '../common/server.ts';
 import { numbered } from '../testing/builders.ts';
-import { done, noReply, ok, refused, useScriptedServer, type Answer, type SentValues } from '../testing/scripted-server.ts';
+import {
+  done,
+  noReply,
+  ok,
+  refused,
+  useScriptedServer,
+  type Answer,
+  type SentValues,
+} from '../testing/scripted-server.ts';
 import SocMyshop from './soc_myshop.vue';
 
 const server = useScriptedServer();
@@ -23,7 +31,10 @@ const aHall = (id: number): MyHallRow => ({
   address: `地址${id}`,
 });
 type ListReply = (values: SentValues<'myHalls'>) => Answer<'myHalls'>;
-const halls = (n: number): ListReply => (v) => ok(numbered(Number(v.page) * 100, n, aHall));
+const halls =
+  (n: number): ListReply =>
+  (v) =>
+    ok(numbered(Number(v.page) * 100, n, aHall));
 
 async function openHalls(list: ListReply = halls(3)) {
   vi.useFakeTimers();
@@ -37,7 +48,9 @@ async function openHalls(list: ListReply = halls(3)) {
   await settle();
   const rows = () => wrapper.findAll('.hall-row');
   const button = (row: number, text: string) =>
-    rows()[row]!.findAll('button').find((b) => b.text() === text)!;
+    rows()
+      [row]!.findAll('button')
+      .find((b) => b.text() === text)!;
   return {
     wrapper,
     settle,
