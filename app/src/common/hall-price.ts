@@ -11,12 +11,10 @@ export function toFen(yuan: unknown): number | undefined {
 
 /** Fen as a plain number of yuan: "30", "0.3", "12.05". */
 export function yuanText(fen: number): string {
-  const sign = fen < 0 ? '-' : '';
-  const abs = Math.abs(Math.round(fen));
-  const cents = abs % 100;
-  const whole = String((abs - cents) / 100);
-  if (cents === 0) return sign + whole;
-  return `${sign}${whole}.${String(cents).padStart(2, '0').replace(/0$/, '')}`;
+  const all = Math.round(fen);
+  const cents = all % 100;
+  const whole = String((all - cents) / 100);
+  return cents === 0 ? whole : `${whole}.${String(cents).padStart(2, '0').replace(/0$/, '')}`;
 }
 
 /** Unit price × count, as shown beside "费用总计". */
