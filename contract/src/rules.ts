@@ -27,6 +27,12 @@ export const LIMITS = {
   /** Feedback counts UTF-16 units, blanks included. */
   feedback: 256,
   picturesPerWork: 3,
+  /** A hall's name, its owner's name and its address. */
+  hallTitle: 50,
+  hallOwner: 20,
+  hallAddress: 100,
+  /** A hall's telephone: a mobile or a landline with its area code and extension, digits only. */
+  hallPhone: 20,
 } as const;
 
 /** Characters as a user counts them: an emoji is one, not two UTF-16 units. */

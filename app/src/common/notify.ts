@@ -1,15 +1,16 @@
-import { platform, type ToastPosition } from '../platform/index.ts';
+import { platform, type ProgressOptions, type ToastPosition } from '../platform/index.ts';
 
 // The indicator is one overlay for the whole app; a show must cancel a hide still
 // pending from the request before, or that hide would close the new indicator.
 let pendingHide: ReturnType<typeof setTimeout> | undefined;
 
-export function showProgress(): void {
+/** The modal "请稍等..." unless told otherwise. */
+export function showProgress(options: ProgressOptions = { modal: true, title: '请稍等...' }): void {
   if (pendingHide !== undefined) {
     clearTimeout(pendingHide);
     pendingHide = undefined;
   }
-  platform().dialogs.showProgress({ modal: true, title: '请稍等...' });
+  platform().dialogs.showProgress(options);
 }
 
 export function hideProgress(delay = 200): void {
