@@ -27,6 +27,13 @@ export const LIMITS = {
   /** Feedback counts UTF-16 units, blanks included. */
   feedback: 256,
   picturesPerWork: 3,
+  hallName: 30,
+  hallOwner: 20,
+  hallAddress: 100,
+  /** A hall's telephone, as typed: digits and the point. */
+  hallPhone: 20,
+  /** Works one hall shows, and one save adds at most. */
+  hallWorks: 200,
 } as const;
 
 /** Characters as a user counts them: an emoji is one, not two UTF-16 units. */
