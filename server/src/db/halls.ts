@@ -44,7 +44,12 @@ export async function markHallDeleted(db: Db, id: number, now: Millis): Promise<
     .executeTakeFirst();
   if (Number(r.numUpdatedRows) !== 1) return false;
   await db.deleteFrom('hall_collections').where('hall_id', '=', id).execute();
-  await db.updateTable('hall_changes').set({ status: 'replaced', settled_at: now }).where('hall_id', '=', id).where('status', '=', 'pending').execute();
+  await db
+    .updateTable('hall_changes')
+    .set({ status: 'replaced', settled_at: now })
+    .where('hall_id', '=', id)
+    .where('status', '=', 'pending')
+    .execute();
   return true;
 }
 
@@ -160,7 +165,16 @@ export function findListedHallWorks(db: Db, hallId: number) {
     .innerJoin('works as w', 'w.id', 'hw.work_id')
     .leftJoin('work_pictures as wp', (j) => j.onRef('wp.work_id', '=', 'w.id').on('wp.position', '=', 0))
     .leftJoin('uploads as u', 'u.id', 'wp.upload_id')
-    .select(['w.id', 'w.title', 'w.like_count', 'w.category_id', 'w.period_school_year', 'w.period_year', 'w.period_month', 'u.thumb_path'])
+    .select([
+      'w.id',
+      'w.title',
+      'w.like_count',
+      'w.category_id',
+      'w.period_school_year',
+      'w.period_year',
+      'w.period_month',
+      'u.thumb_path',
+    ])
     .where('hw.hall_id', '=', hallId)
     .where('hw.change_id', 'is', null)
     .orderBy('hw.position')
@@ -173,7 +187,9 @@ export async function countHallWorks(db: Db, q: { hallId: number } | { changeId:
     .selectFrom('hall_works')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where((eb) =>
-      'hallId' in q ? eb.and([eb('hall_id', '=', q.hallId), eb('change_id', 'is', null)]) : eb('change_id', '=', q.changeId),
+      'hallId' in q
+        ? eb.and([eb('hall_id', '=', q.hallId), eb('change_id', 'is', null)])
+        : eb('change_id', '=', q.changeId),
     )
     .executeTakeFirstOrThrow();
   return Number(r.n);

@@ -135,7 +135,9 @@ export const period = (
 });
 
 /** 1 personal art hall, 2 art shop. */
-export const hallKindField = z.enum(['1', '2'], { error: fieldTexts.hallKindBad }).transform((v) => Number(v) as HallKindNo);
+export const hallKindField = z
+  .enum(['1', '2'], { error: fieldTexts.hallKindBad })
+  .transform((v) => Number(v) as HallKindNo);
 /** A social level: 1 county … 4 national. */
 export const hallLevelField = z
   .enum(['1', '2', '3', '4'], { error: fieldTexts.hallBad })

@@ -166,9 +166,7 @@ export function hallRoutes(app: FastifyInstance, ctx: AppContext): void {
         values.class === '2'
           ? await isHallInCollection(ctx, session, values.id)
           : await isCollected(ctx, session, values.id);
-      return collected
-        ? { code: 1, info: doneTexts.isCollected }
-        : refuse(doneTexts.notCollected);
+      return collected ? { code: 1, info: doneTexts.isCollected } : refuse(doneTexts.notCollected);
     },
   });
 

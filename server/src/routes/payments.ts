@@ -2,13 +2,7 @@ import { payments } from '@artovell/contract';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context.ts';
-import {
-  createOrder,
-  listMyOrders,
-  paymentParams,
-  receiveNotification,
-  reconcileRecent,
-} from '../services/orders.ts';
+import { createOrder, listMyOrders, paymentParams, receiveNotification, reconcileRecent } from '../services/orders.ts';
 import { formatYuan } from '../services/money.ts';
 import { areaRoutes } from './endpoint.ts';
 import { refuse } from './errors.ts';

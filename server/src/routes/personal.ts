@@ -6,14 +6,7 @@ import { currentVersion } from '../services/app-versions.ts';
 import { getArticle, listArticles } from '../services/content.ts';
 import { listMessages, markRead, unreadCount } from '../services/messages.ts';
 import { reconcileRecent } from '../services/orders.ts';
-import {
-  createHall,
-  deleteHall,
-  getHall,
-  listMyHalls,
-  priceTable,
-  saveHall,
-} from '../services/personal-halls.ts';
+import { createHall, deleteHall, getHall, listMyHalls, priceTable, saveHall } from '../services/personal-halls.ts';
 import { getTimetable, saveTimetable } from '../services/timetable.ts';
 import { listMyPersonalWorks, listPersonalStudy } from '../services/works.ts';
 import { areaRoutes } from './endpoint.ts';
@@ -48,7 +41,12 @@ const workIdList = form.list(workIdText.transform(Number).refine((n) => n > 0, {
 /** Work ids joined by ",", each followed by one. */
 const workIdsJoined = z
   .string({ error: fieldTexts.workIdsBad })
-  .transform((v) => v.split(',').map((p) => p.trim()).filter((p) => p !== ''))
+  .transform((v) =>
+    v
+      .split(',')
+      .map((p) => p.trim())
+      .filter((p) => p !== ''),
+  )
   .pipe(z.array(workIdText.transform(Number).refine((n) => n > 0, { error: fieldTexts.workIdsBad })));
 
 /** What both the building and the editing form send about the hall. */

@@ -221,7 +221,7 @@ const newHall: OrderKind = {
   },
   async apply(trx, ctx, order) {
     if (order.hall_id !== null && (await markHallPaid(trx, order.hall_id, ctx.now()))) return 'hall listed';
-    return (order.hall_id !== null && (await findHall(trx, order.hall_id))) ? 'hall listed already' : 'hall-gone';
+    return order.hall_id !== null && (await findHall(trx, order.hall_id)) ? 'hall listed already' : 'hall-gone';
   },
 };
 

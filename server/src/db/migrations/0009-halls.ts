@@ -76,7 +76,11 @@ export function personalHalls(dialect: DialectName): Migration {
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .addPrimaryKeyConstraint('hall_likes_pk', ['hall_id', 'account_id'])
         .execute();
-      await db.schema.createIndex('hall_likes_by_account').on('hall_likes').columns(['account_id', 'hall_id']).execute();
+      await db.schema
+        .createIndex('hall_likes_by_account')
+        .on('hall_likes')
+        .columns(['account_id', 'hall_id'])
+        .execute();
 
       await db.schema
         .createTable('hall_collections')
