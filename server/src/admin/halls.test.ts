@@ -12,6 +12,8 @@ let s: TestServer;
 let owner: TestUser;
 beforeAll(async () => {
   s = await testServer({}, { payments: fakePayments() });
+  // The demo world sets a whole table; these tests set their own.
+  await s.ctx.db.deleteFrom('site_settings').where('key', 'like', 'hall_price_fen:%').execute();
   owner = await aUser(s, { type: 2 });
   await updateAccount(s.ctx.db, owner.id, { province_code: '310000', city_code: '310100', district_code: '310104' });
 });

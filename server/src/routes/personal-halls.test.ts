@@ -26,6 +26,8 @@ async function aSocialUser(region = XUHUI): Promise<TestUser> {
 beforeAll(async () => {
   pay = fakePayments();
   s = await testServer({}, { payments: pay });
+  // The demo world sets a whole table; these tests set their own.
+  await s.ctx.db.deleteFrom('site_settings').where('key', 'like', 'hall_price_fen:%').execute();
   for (const [kind, level, yuan] of [
     [1, 1, '10'],
     [1, 2, '20'],
