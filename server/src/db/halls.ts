@@ -18,6 +18,15 @@ export function findHall(db: Db, id: number) {
   return db.selectFrom('halls').selectAll().where('id', '=', id).where('deleted_at', 'is', null).executeTakeFirst();
 }
 
+/** Holds the hall's row until the transaction ends, so two saves of one hall go one at a time. */
+export async function lockHall(db: Db, id: number): Promise<void> {
+  await db
+    .updateTable('halls')
+    .set((eb) => ({ id: eb.ref('id') }))
+    .where('id', '=', id)
+    .execute();
+}
+
 export async function updateHall(db: Db, id: number, values: Updateable<HallTable>): Promise<void> {
   await db.updateTable('halls').set(values).where('id', '=', id).execute();
 }

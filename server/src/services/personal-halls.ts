@@ -18,6 +18,7 @@ import {
   insertHallLike,
   insertHallWorks,
   isHallCollected,
+  lockHall,
   markHallDeleted,
   replaceChange,
   updateHall,
@@ -194,6 +195,7 @@ export async function saveHall(
   if (problem) return { kind: 'refused', reason: problem };
   if (!(await ownPersonalWorks(ctx.db, m, s.added))) return { kind: 'refused', reason: 'not-own-work' };
   return inTransaction(ctx.db, async (trx): Promise<SaveHallOutcome> => {
+    await lockHall(trx, s.hallId);
     const hall = await findHall(trx, s.hallId);
     if (!hall) return { kind: 'refused', reason: 'not-found' };
     if (!isHallOwner(m, hall)) return { kind: 'refused', reason: 'not-owner' };
