@@ -446,6 +446,10 @@ describe('deleting a hall', () => {
 
   it('lets no one else order or pay for a hall', async () => {
     const { id } = await aHall(owner);
+    const pupil = await aUser(s, { type: 1 });
+    expect((await call(s, payments.createOrder, { type: 3, id, types: 1 }, { token: pupil.token })).info).toBe(
+      '仅社会用户可以建馆设铺',
+    );
     expect((await call(s, payments.createOrder, { type: 3, id, types: 1 }, { token: other.token })).info).toBe(
       '只能为自己的馆铺下单',
     );
@@ -480,5 +484,31 @@ describe('likes and collections of halls', () => {
     expect(await toggle()).toEqual({ code: 1, info: '已取消收藏' });
     expect((await state()).code).toBe(0);
     expect(await toggle((await aHall(owner)).id)).toEqual({ code: 0, info: '馆铺不存在' });
+  });
+});
+
+describe('the hall lists and the gallery', () => {
+  it('narrows the gallery by category, year and month of the works', async () => {
+    const { id, works } = await aPaidHall(owner, { works: 2 });
+    const now = new Date(s.clock.now);
+    const year = String(now.getUTCFullYear());
+    const ids = async (v: { cate?: number; year?: string; month?: string }) =>
+      (await call(s, halls.galleryWorks, { id, ...v })).data!.data.map((w) => w.id);
+    expect(await ids({ year, cate: 0, month: '0' })).toEqual(works);
+    expect(await ids({ year: String(Number(year) - 3) })).toEqual([]);
+    expect(await ids({ cate: 999_999 })).toEqual([]);
+  });
+
+  it.each<['personalHalls' | 'galleryWorks', Record<string, string>, string]>([
+    ['personalHalls', { platform: '5', type: '1' }, '展厅参数错误'],
+    ['personalHalls', { platform: '1', type: '3' }, '展馆类型不正确'],
+    ['personalHalls', { platform: '1', type: '1', area_id: 'abc' }, '地区参数错误'],
+    ['personalHalls', { platform: '1', type: '1', page: '0' }, '页码参数错误'],
+    ['personalHalls', { platform: '1', type: '1', search: '字'.repeat(51) }, '搜索内容不能超过50个字'],
+    ['galleryWorks', { id: 'x' }, '馆铺不存在'],
+    ['galleryWorks', { id: '1', month: '13' }, '月份参数错误'],
+    ['galleryWorks', { id: '1', year: '20x6' }, '年份参数错误'],
+  ])('refuses %s %j', async (name, values, info) => {
+    expect(await callRaw(s, halls[name], values)).toEqual({ status: 200, body: { code: 0, info } });
   });
 });

@@ -299,6 +299,7 @@ export const orderRefusals: Record<OrderRefusal, string> = {
   'hall-paid': '该馆铺已支付',
   'hall-empty': '馆铺中还没有作品',
   'no-hall-price': noHallPrice,
+  'halls-social-only': '仅社会用户可以建馆设铺',
 };
 
 export const paymentRefusals: Record<ParamsRefusal, string> = {

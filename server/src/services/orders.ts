@@ -86,7 +86,8 @@ export type OrderRefusal =
   | 'hall-paid'
   | 'change-gone'
   | 'hall-empty'
-  | 'no-hall-price';
+  | 'no-hall-price'
+  | 'halls-social-only';
 
 export type CreateOrderOutcome = { kind: 'ordered'; orderNo: string; amountFen: number } | Refused<OrderRefusal>;
 
@@ -282,7 +283,11 @@ export async function createOrder(
   if (!kind) return { kind: 'refused', reason: 'not-open-yet' };
   const m = memberOfSession(session);
   if (!requireRole(m, kind.role))
-    return { kind: 'refused', reason: kind.role === 'pupil' ? 'pupils-only' : 'social-only' };
+    return {
+      kind: 'refused',
+      reason:
+        kind.role === 'pupil' ? 'pupils-only' : kind.noPrice === 'no-hall-price' ? 'halls-social-only' : 'social-only',
+    };
   const target = await kind.target(ctx.db, m, r.id);
   if (target.kind === 'refused') return target;
 
