@@ -1,4 +1,4 @@
-import { halls, payments, personal, type SaveHallRequest } from '@artovell/contract';
+import { type GalleryWorksRequest, halls, payments, personal, type SaveHallRequest } from '@artovell/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type TestServer, testServer } from '../../test/app.ts';
 import { call, callRaw } from '../../test/call.ts';
@@ -490,12 +490,17 @@ describe('likes and collections of halls', () => {
 describe('the hall lists and the gallery', () => {
   it('narrows the gallery by category, year and month of the works', async () => {
     const { id, works } = await aPaidHall(owner, { works: 2 });
-    const now = new Date(s.clock.now);
-    const year = String(now.getUTCFullYear());
-    const ids = async (v: { cate?: number; year?: string; month?: string }) =>
+    const made = await s.ctx.db
+      .selectFrom('works')
+      .select(['period_year', 'period_month'])
+      .where('id', '=', works[0]!)
+      .executeTakeFirstOrThrow();
+    const ids = async (v: Omit<GalleryWorksRequest, 'id'>) =>
       (await call(s, halls.galleryWorks, { id, ...v })).data!.data.map((w) => w.id);
-    expect(await ids({ year, cate: 0, month: '0' })).toEqual(works);
-    expect(await ids({ year: String(Number(year) - 3) })).toEqual([]);
+    expect(await ids({ year: made.period_year, cate: 0, month: 0 })).toEqual(works);
+    expect(await ids({ year: made.period_year, month: made.period_month as 1 })).toEqual(works);
+    expect(await ids({ year: made.period_year - 3 })).toEqual([]);
+    expect(await ids({ month: ((made.period_month % 12) + 1) as 1 })).toEqual([]);
     expect(await ids({ cate: 999_999 })).toEqual([]);
   });
 

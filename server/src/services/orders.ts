@@ -119,8 +119,9 @@ type OrderRow = NonNullable<Awaited<ReturnType<typeof findOrderByNo>>>;
 
 /** What one type of order is for, what it costs and what paying it does. */
 interface OrderKind {
-  /** Who orders it. */
+  /** Who orders it, and the word for anyone else. */
   role: 'pupil' | 'social';
+  othersRefused: OrderRefusal;
   /** The thing ordered, checked for the member, with what the record shows of it. */
   target(db: Db, m: Member, id: number): Promise<OrderTarget | Refused<OrderRefusal>>;
   /** The amount in fen; undefined while the school side has set none. */
@@ -148,6 +149,7 @@ function countyEntry(track: PlacementTrack): OrderKind {
   const school = track === 'school';
   return {
     role: school ? 'pupil' : 'social',
+    othersRefused: school ? 'pupils-only' : 'social-only',
     async target(db, m, id) {
       const w = await findWork(db, id);
       if (!w) return { kind: 'refused', reason: 'work-gone' };
@@ -202,6 +204,7 @@ async function hallCover(db: Db, hallId: number): Promise<string> {
 /** A new hall of one's own: paying lists it, at the price table's fee times its works. */
 const newHall: OrderKind = {
   role: 'social',
+  othersRefused: 'halls-social-only',
   async target(db, m, id) {
     const hall = await findHall(db, id);
     if (!hall) return { kind: 'refused', reason: 'hall-gone' };
@@ -229,6 +232,7 @@ const newHall: OrderKind = {
 /** Works added to a hall of one's own, waiting in a pending change: paying lists them. */
 const hallWorks: OrderKind = {
   role: 'social',
+  othersRefused: 'halls-social-only',
   async target(db, m, id) {
     const change = await findChange(db, id);
     const hall = change && (await findHall(db, change.hall_id));
@@ -282,12 +286,7 @@ export async function createOrder(
   const kind = ORDER_KINDS[r.type];
   if (!kind) return { kind: 'refused', reason: 'not-open-yet' };
   const m = memberOfSession(session);
-  if (!requireRole(m, kind.role))
-    return {
-      kind: 'refused',
-      reason:
-        kind.role === 'pupil' ? 'pupils-only' : kind.noPrice === 'no-hall-price' ? 'halls-social-only' : 'social-only',
-    };
+  if (!requireRole(m, kind.role)) return { kind: 'refused', reason: kind.othersRefused };
   const target = await kind.target(ctx.db, m, r.id);
   if (target.kind === 'refused') return target;
 
