@@ -40,6 +40,8 @@ describe('endpoint flags', () => {
     ['upload', ['POST'], false],
     ['signOut', ['POST'], true],
     ['markMessageRead', ['POST'], true],
+    // The owner's editor needs an unpaid hall in full: the server tells the owner by the token.
+    ['hallDetail', ['POST'], true],
   ] as const)('%s goes by %j, token %s', (name, methods, token) => {
     expect(endpoints[name]).toMatchObject({ methods, token });
   });

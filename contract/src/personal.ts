@@ -207,7 +207,11 @@ export const personal = {
   }),
   myHalls: endpoint<PageRequest, readonly MyHallRow[]>({ id: '5cce3e619dc13', methods: ['GET'], token: true }),
   deleteHall: endpoint<IdRequest, undefined>({ id: '5cdb87b24a3f9', methods: ['POST'], token: true }),
-  hallDetail: endpoint<IdRequest, HallRecord>({ id: '5cce47e5012ef', methods: ['POST'], token: false }),
+  /**
+   * Carries the token, so the owner's editor gets an unpaid hall in full; without one, a paid hall
+   * is shown whole and an unpaid one only by its name and works.
+   */
+  hallDetail: endpoint<IdRequest, HallRecord>({ id: '5cce47e5012ef', methods: ['POST'], token: true }),
   /** Keeps a pending change of added works until its order is paid: a repeat must not add a second. */
   saveHall: endpoint<SaveHallRequest, SavedHall>({
     id: '5cce567a1f0b5',

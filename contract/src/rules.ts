@@ -28,11 +28,13 @@ export const LIMITS = {
   feedback: 256,
   picturesPerWork: 3,
   /** A hall's name, its owner's name and its address. */
-  hallTitle: 50,
+  hallName: 30,
   hallOwner: 20,
   hallAddress: 100,
-  /** A hall's telephone: a mobile or a landline with its area code and extension, digits only. */
+  /** A hall's telephone, as typed: digits and the point. */
   hallPhone: 20,
+  /** Works one hall shows, and one save adds at most. */
+  hallWorks: 200,
 } as const;
 
 /** Characters as a user counts them: an emoji is one, not two UTF-16 units. */

@@ -1,12 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { accounts, halls, homework, payments } from '@artovell/contract';
+import { accounts, halls, homework, payments, personal } from '@artovell/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD, PUPIL, type TestServer, testServer } from './app.ts';
 import { call, signIn, signedIn } from './call.ts';
 import { placeWork } from '../src/services/halls.ts';
 import { aHomework, aSchool, aUser, newestWork, pictureIds, type TestUser } from './homework.ts';
-import { aPlacedWork, type FakePayments, fakePayments, notice } from './payments.ts';
+import { aPersonalWork, aPlacedWork, type FakePayments, fakePayments, notice } from './payments.ts';
+import { updateAccount } from '../src/db/accounts.ts';
+import { markHallPaid } from '../src/db/halls.ts';
 
 /** Requests sent at once in each race; enough to interleave on both databases. */
 const N = 6;
@@ -389,5 +391,55 @@ describe('one order and its payment at once', () => {
       .where('order_no', '=', orderNo)
       .execute();
     expect(outcomes.filter((e) => e.outcome === 'paid')).toHaveLength(1);
+  });
+});
+
+describe('one hall saved and liked many times at once', () => {
+  it('leaves one pending change of one save, and one like per account', async () => {
+    const owner = await aUser(s, { type: 2 });
+    await updateAccount(s.ctx.db, owner.id, { province_code: '310000', city_code: '310100', district_code: '310104' });
+    const works: number[] = [];
+    for (let i = 0; i <= N; i++) works.push(await aPersonalWork(s, owner));
+    const made = await call(
+      s,
+      personal.createHall,
+      { title: '馆', imgs: [works[0]!], count: 1, type: 1, platform: 1, user_name: '王', mobile: '', address: '' },
+      { token: owner.token },
+    );
+    const id = made.data!.id;
+    await markHallPaid(s.ctx.db, id, s.clock.now);
+
+    const saves = await times(N, (i) =>
+      call(
+        s,
+        personal.saveHall,
+        {
+          id,
+          title: '馆',
+          imgs: [works[i + 1]!],
+          oldimgs: `${works[0]},`,
+          price: 1,
+          cover: 0,
+          user_name: '王',
+          mobile: '',
+          address: '',
+        },
+        { token: owner.token },
+      ),
+    );
+    expect(codes(saves)).toEqual(Array(N).fill(1));
+    const pending = await s.ctx.db
+      .selectFrom('hall_works')
+      .select('change_id')
+      .where('hall_id', '=', id)
+      .where('change_id', 'is not', null)
+      .execute();
+    expect(pending).toHaveLength(1);
+
+    const fan = await aUser(s, { type: 2 });
+    const likes = await times(N, () => call(s, halls.like, { id, type: 2, cate: 1 }, { token: fan.token }));
+    expect(codes(likes)).toEqual([...Array(N - 1).fill(0), 1]);
+    const hall = await s.ctx.db.selectFrom('halls').select('like_count').where('id', '=', id).executeTakeFirstOrThrow();
+    expect(hall.like_count).toBe(1);
   });
 });

@@ -1,6 +1,7 @@
 import { appVersionCommands } from './app-versions.ts';
 import type { AdminCommand } from './command.ts';
 import { contentCommands } from './content.ts';
+import { hallCommands } from './halls.ts';
 import { homeworkCommands } from './homework.ts';
 import { paymentCommands } from './payments.ts';
 import { schoolCommands } from './schools.ts';
@@ -12,4 +13,5 @@ export const commands: AdminCommand[] = [
   ...contentCommands,
   ...appVersionCommands,
   ...paymentCommands,
+  ...hallCommands,
 ];

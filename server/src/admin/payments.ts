@@ -1,12 +1,12 @@
 import { formatTime } from '../clock.ts';
 import {
-  formatYuan,
   listOrdersForSchool,
   listPaymentEvents,
   reconcileOrder,
   SCHOOL_LIST_MAX,
   setEntryFee,
 } from '../services/orders.ts';
+import { formatYuan } from '../services/money.ts';
 import { type AdminCommand, option, positionalText, refuse } from './command.ts';
 import { feeRefusals, reconcileRefusals } from './texts.ts';
 

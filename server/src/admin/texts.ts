@@ -10,6 +10,7 @@ import type { AddClassRefusal, AddGradeRefusal, AddSchoolRefusal, PlaceChangeRef
 import type { UploadRefusal } from '../services/uploads.ts';
 import type { GradeOutcome } from '../services/works.ts';
 import type { FeeOutcome, ReconcileOutcome } from '../services/orders.ts';
+import type { SetPriceOutcome } from '../services/personal-halls.ts';
 
 /** What the command line prints for each refusal of the services it drives. */
 
@@ -136,4 +137,10 @@ export const reconcileRefusals: Record<RefusalOf<ReconcileOutcome>['reason'], st
   'no-order': 'no such order',
   paid: 'the order is paid already',
   'no-channel': 'no payment was started for this order: there is nothing to ask the providers',
+};
+
+export const hallPriceRefusals: Record<RefusalOf<SetPriceOutcome>['reason'], string> = {
+  'bad-kind': '--kind must be 1 (personal art hall) or 2 (art shop)',
+  'bad-level': '--level must be 1 (county), 2 (city), 3 (province) or 4 (national)',
+  'bad-amount': '--fee must be an amount in yuan per work such as 12 or 12.00, at least 0.01',
 };

@@ -5,7 +5,9 @@ import type { Millis } from './types.ts';
 export type SiteSettingKey =
   | 'exhibition_header_upload'
   /** What entering a work into the county hall costs, in fen. */
-  | 'entry_fee_fen';
+  | 'entry_fee_fen'
+  /** The price table: a hall's fee per work in fen, by kind (1 hall, 2 shop) and level (1–4). */
+  | `hall_price_fen:${1 | 2}:${1 | 2 | 3 | 4}`;
 
 export async function findSiteSetting(db: Db, key: SiteSettingKey): Promise<string | undefined> {
   const row = await db.selectFrom('site_settings').select('value').where('key', '=', key).executeTakeFirst();

@@ -405,9 +405,74 @@ export interface MoneyTables {
   payment_events: PaymentEventTable;
 }
 
+// ---- personal halls ----
+
+export type HallStatus = 'unpaid' | 'paid';
+
+/** A social user's personal art hall (kind 1) or art shop (kind 2), at a social level 1–4. */
+export interface HallTable {
+  id: Generated<number>;
+  account_id: number;
+  kind: number;
+  level: number;
+  province_code: string | null;
+  city_code: string | null;
+  district_code: string | null;
+  name: string;
+  owner_name: string;
+  address: string;
+  phone: string;
+  cover_work_id: number | null;
+  like_count: Generated<number>;
+  /** Listed once paid. */
+  status: Generated<HallStatus>;
+  created_at: Millis;
+  paid_at: Millis | null;
+  deleted_at: Millis | null;
+}
+
+export type HallChangeStatus = 'pending' | 'paid' | 'replaced';
+
+/** Works added to a hall, waiting for their order. */
+export interface HallChangeTable {
+  id: Generated<number>;
+  hall_id: number;
+  status: Generated<HallChangeStatus>;
+  created_at: Millis;
+  settled_at: Millis | null;
+}
+
+export interface HallWorkTable {
+  hall_id: number;
+  work_id: number;
+  /** Null: listed; else the pending change that adds it. */
+  change_id: number | null;
+  position: number;
+}
+
+export interface HallLikeTable {
+  hall_id: number;
+  account_id: number;
+  created_at: Millis;
+}
+
+export interface HallCollectionTable {
+  account_id: number;
+  hall_id: number;
+  created_at: Millis;
+}
+
+export interface HallTables {
+  halls: HallTable;
+  hall_changes: HallChangeTable;
+  hall_works: HallWorkTable;
+  hall_likes: HallLikeTable;
+  hall_collections: HallCollectionTable;
+}
+
 export type DialectName = 'sqlite' | 'postgres';
 
-export interface Database extends AccountTables, HomeworkTables, ExhibitionTables, MoneyTables {
+export interface Database extends AccountTables, HomeworkTables, ExhibitionTables, MoneyTables, HallTables {
   accounts: AccountTable;
   sessions: SessionTable;
   uploads: UploadTable;

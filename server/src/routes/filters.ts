@@ -2,6 +2,7 @@ import { charCount, LIMITS } from '@artovell/contract';
 import { z } from 'zod';
 import type { AppContext } from '../context.ts';
 import { resolveYear, type YearValue } from '../services/periods.ts';
+import type { HallKindNo, HallLevelNo } from '../services/personal-halls.ts';
 import { fieldTexts, texts } from './texts.ts';
 
 const BAD = Symbol('bad');
@@ -132,3 +133,12 @@ export const period = (
   ...(v.term ? { term: v.term } : {}),
   ...(v.month ? { month: v.month } : {}),
 });
+
+/** 1 personal art hall, 2 art shop. */
+export const hallKindField = z
+  .enum(['1', '2'], { error: fieldTexts.hallKindBad })
+  .transform((v) => Number(v) as HallKindNo);
+/** A social level: 1 county … 4 national. */
+export const hallLevelField = z
+  .enum(['1', '2', '3', '4'], { error: fieldTexts.hallBad })
+  .transform((v) => Number(v) as HallLevelNo);

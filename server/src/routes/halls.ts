@@ -5,11 +5,20 @@ import type { AppContext } from '../context.ts';
 import { getHeaderPicture, listArticles, listBanners } from '../services/content.ts';
 import { isCollected, likeWork, toggleCollect } from '../services/likes.ts';
 import { getWorkDetail } from '../services/works.ts';
+import {
+  galleryOf,
+  isHallInCollection,
+  likeHall,
+  listHalls,
+  toggleHallCollection,
+} from '../services/personal-halls.ts';
 import { refuse } from './errors.ts';
 import { areaRoutes, form } from './endpoint.ts';
 import { type SchoolHallRequest, listSchoolHall } from '../services/halls.ts';
 import {
   gradeField,
+  hallKindField,
+  hallLevelField,
   idField,
   monthField,
   optionalIdField,
@@ -20,7 +29,16 @@ import {
   termField,
   yearField,
 } from './filters.ts';
-import { doneTexts, fieldTexts, hallRefusals, likeRefusals, texts, workDetailRefusals } from './texts.ts';
+import {
+  doneTexts,
+  fieldTexts,
+  hallLikeRefusals,
+  hallRefusals,
+  likeRefusals,
+  personalHallRefusals,
+  texts,
+  workDetailRefusals,
+} from './texts.ts';
 
 /** 1 a work, 2 a hall. */
 const collectClass = z.enum(['1', '2'], { error: texts.badInput });
@@ -130,8 +148,10 @@ export function hallRoutes(app: FastifyInstance, ctx: AppContext): void {
     // The session says who likes; the app's word on its own role is not taken.
     ignores: ['type'],
     async handle({ values, session }) {
-      // Halls are liked once personal halls are served; the same one-per-account rule applies.
-      if (values.cate !== undefined) return refuse(texts.notOpenYet);
+      if (values.cate !== undefined) {
+        const liked = await likeHall(ctx, session, values.id);
+        return liked.kind === 'refused' ? refuse(hallLikeRefusals[liked.reason]) : { code: 1, info: doneTexts.liked };
+      }
       const outcome = await likeWork(ctx, session, values.id);
       return outcome.kind === 'refused' ? refuse(likeRefusals[outcome.reason]) : { code: 1, info: doneTexts.liked };
     },
@@ -142,10 +162,11 @@ export function hallRoutes(app: FastifyInstance, ctx: AppContext): void {
     values: z.object({ id: idField(fieldTexts.workGone), class: collectClass }),
     ignores: ['type'],
     async handle({ values, session }) {
-      if (values.class === '2') return refuse(texts.notOpenYet);
-      return (await isCollected(ctx, session, values.id))
-        ? { code: 1, info: doneTexts.isCollected }
-        : refuse(doneTexts.notCollected);
+      const collected =
+        values.class === '2'
+          ? await isHallInCollection(ctx, session, values.id)
+          : await isCollected(ctx, session, values.id);
+      return collected ? { code: 1, info: doneTexts.isCollected } : refuse(doneTexts.notCollected);
     },
   });
 
@@ -154,10 +175,78 @@ export function hallRoutes(app: FastifyInstance, ctx: AppContext): void {
     values: z.object({ works_id: idField(fieldTexts.workGone), class: collectClass }),
     ignores: ['type'],
     async handle({ values, session }) {
-      if (values.class === '2') return refuse(texts.notOpenYet);
-      const outcome = await toggleCollect(ctx, session, values.works_id);
-      if (outcome.kind === 'refused') return refuse(workDetailRefusals[outcome.reason]);
+      const outcome =
+        values.class === '2'
+          ? await toggleHallCollection(ctx, session, values.works_id)
+          : await toggleCollect(ctx, session, values.works_id);
+      if (outcome.kind === 'refused')
+        return refuse((values.class === '2' ? personalHallRefusals : workDetailRefusals)[outcome.reason]);
       return { code: 1, info: outcome.kind === 'collected' ? doneTexts.collected : doneTexts.uncollected };
+    },
+  });
+
+  on('personalHalls', {
+    session: 'none',
+    values: z.object({
+      platform: hallLevelField,
+      type: hallKindField,
+      province_id: regionField,
+      city_id: regionField,
+      area_id: regionField,
+      search: searchField,
+      page: pageField,
+    }),
+    async handle({ values }) {
+      const rows = await listHalls(ctx, {
+        kind: values.type,
+        level: values.platform,
+        region: {
+          ...(values.province_id !== undefined ? { provinceCode: values.province_id } : {}),
+          ...(values.city_id !== undefined ? { cityCode: values.city_id } : {}),
+          ...(values.area_id !== undefined ? { districtCode: values.area_id } : {}),
+        },
+        ...(values.search !== undefined ? { search: values.search } : {}),
+        page: values.page,
+      });
+      return {
+        code: 1,
+        info: '获取成功',
+        data: rows.map((r) => ({
+          id: r.id,
+          cover: r.cover,
+          shop_title: r.name,
+          user_name: r.ownerName,
+          mobile: r.phone,
+          address: r.address,
+          like_num: r.likes,
+        })),
+      };
+    },
+  });
+
+  on('galleryWorks', {
+    session: 'none',
+    values: z.object({
+      id: idField(fieldTexts.hallGone),
+      cate: optionalIdField(fieldTexts.categoryIdBad),
+      year: yearField,
+      month: monthField,
+    }),
+    async handle({ values }) {
+      const g = await galleryOf(ctx, {
+        hallId: values.id,
+        ...(values.cate !== undefined ? { categoryId: values.cate } : {}),
+        period: period(ctx, values, 'all'),
+      });
+      if (g.kind === 'refused') return refuse(personalHallRefusals[g.reason]);
+      return {
+        code: 1,
+        info: '获取成功',
+        data: {
+          title: g.title,
+          data: g.rows.map((r) => ({ id: r.id, cover: r.cover, title: r.title, like_num: r.likes })),
+        },
+      };
     },
   });
 

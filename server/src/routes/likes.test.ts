@@ -205,11 +205,11 @@ describe('likes', () => {
     expect(await county()).toEqual(['旧作', '新作']);
   });
 
-  it('takes no like of a hall yet', async () => {
+  it('reads a work id sent as a hall as no hall', async () => {
     const id = await anExtracurricularWork(author);
     expect(await call(s, halls.like, { id, type: 2, cate: 1 }, { token: social.token })).toEqual({
       code: 0,
-      info: '该功能暂未开放',
+      info: '馆铺不存在',
     });
   });
 });
@@ -235,11 +235,11 @@ describe('the collection', () => {
     expect(await toggle(leaver, id)).toEqual({ code: 0, info: '作品不存在' });
   });
 
-  it('takes no collection of a hall yet', async () => {
+  it('reads a work id sent as a hall as no hall', async () => {
     const id = await anExtracurricularWork(author);
     expect(await call(s, halls.toggleCollect, { works_id: id, class: 2, type: 2 }, { token: social.token })).toEqual({
       code: 0,
-      info: '该功能暂未开放',
+      info: '馆铺不存在',
     });
   });
 });

@@ -105,8 +105,8 @@ describe('creating an order', () => {
     ["another's personal work", () => social, 2, "another's personal", '只能为自己的作品报名参展'],
     ["a pupil's work as a social user", () => social, 2, 'level 1', '只能为自己的作品报名参展'],
     ['a work that is gone', () => pupil, 1, 999_999, '作品不存在'],
-    ['a new hall', () => social, 3, 'personal', '该功能暂未开放'],
-    ['works added to a hall', () => social, 4, 'personal', '该功能暂未开放'],
+    ['a hall that is not there', () => social, 3, 999_999, '馆铺不存在'],
+    ['added works that are not there', () => social, 4, 999_999, '新增作品已变更，请重新编辑馆铺'],
     ['an unknown type', () => social, 5, 'personal', '订单类型不正确'],
   ])('answers %s', async (_, who, type, work, info) => {
     const r = await order(who(), type, typeof work === 'number' ? work : works[work]!);

@@ -2,14 +2,8 @@ import { payments } from '@artovell/contract';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context.ts';
-import {
-  createOrder,
-  formatYuan,
-  listMyOrders,
-  paymentParams,
-  receiveNotification,
-  reconcileRecent,
-} from '../services/orders.ts';
+import { createOrder, listMyOrders, paymentParams, receiveNotification, reconcileRecent } from '../services/orders.ts';
+import { formatYuan } from '../services/money.ts';
 import { areaRoutes } from './endpoint.ts';
 import { refuse } from './errors.ts';
 import { idField, pageField } from './filters.ts';
@@ -35,7 +29,7 @@ export function paymentRoutes(app: FastifyInstance, ctx: AppContext): void {
       type: z.enum(['1', '2', '3', '4'], { error: fieldTexts.orderTypeBad }).transform(Number),
       id: idField(),
     }),
-    // The hall kind of a new hall's order; read once halls are paid for.
+    // The hall kind of a new hall's order: the hall itself says what it is.
     ignores: ['types'],
     async handle({ values, session }) {
       const r = await createOrder(ctx, session, values);

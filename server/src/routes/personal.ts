@@ -1,4 +1,4 @@
-import { APP_PLATFORMS, personal } from '@artovell/contract';
+import { APP_PLATFORMS, LIMITS, personal, type HallRecord } from '@artovell/contract';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context.ts';
@@ -6,6 +6,7 @@ import { currentVersion } from '../services/app-versions.ts';
 import { getArticle, listArticles } from '../services/content.ts';
 import { listMessages, markRead, unreadCount } from '../services/messages.ts';
 import { reconcileRecent } from '../services/orders.ts';
+import { createHall, deleteHall, getHall, listMyHalls, priceTable, saveHall } from '../services/personal-halls.ts';
 import { getTimetable, saveTimetable } from '../services/timetable.ts';
 import { listMyPersonalWorks, listPersonalStudy } from '../services/works.ts';
 import { areaRoutes } from './endpoint.ts';
@@ -15,11 +16,57 @@ import {
   doneTexts,
   fieldTexts,
   messageRefusals,
+  personalHallRefusals,
   socialHallNames,
   texts,
   timetableRefusals,
 } from './texts.ts';
-import { idField, monthField, optionalIdField, pageField, period, pictureId, yearField } from './filters.ts';
+import {
+  freeText,
+  hallKindField,
+  hallLevelField,
+  idField,
+  monthField,
+  optionalIdField,
+  pageField,
+  period,
+  pictureId,
+  yearField,
+} from './filters.ts';
+import { form } from './endpoint.ts';
+
+const workIdText = z.string({ error: fieldTexts.workIdsBad }).regex(/^\d{1,9}$/, { error: fieldTexts.workIdsBad });
+/** Work ids, one form field each. */
+const workIdList = form.list(workIdText.transform(Number).refine((n) => n > 0, { error: fieldTexts.workIdsBad }));
+/** Work ids joined by ",", each followed by one. */
+const workIdsJoined = z
+  .string({ error: fieldTexts.workIdsBad })
+  .transform((v) =>
+    v
+      .split(',')
+      .map((p) => p.trim())
+      .filter((p) => p !== ''),
+  )
+  .pipe(z.array(workIdText.transform(Number).refine((n) => n > 0, { error: fieldTexts.workIdsBad })));
+
+/** What both the building and the editing form send about the hall. */
+const hallFields = {
+  title: freeText(LIMITS.hallName, fieldTexts.hallNameTooLong),
+  user_name: freeText(LIMITS.hallOwner, fieldTexts.hallOwnerTooLong),
+  address: freeText(LIMITS.hallAddress, fieldTexts.hallAddressTooLong),
+  // The number field keeps digits and the point; a telephone may carry a dash or a plus too.
+  mobile: freeText(LIMITS.hallPhone, fieldTexts.hallPhoneBad).refine((v) => /^[\d.+\- ]*$/.test(v), {
+    error: fieldTexts.hallPhoneBad,
+  }),
+};
+const fieldsOf = (v: { title: string; user_name: string; address: string; mobile: string }) => ({
+  name: v.title,
+  ownerName: v.user_name,
+  address: v.address,
+  phone: v.mobile,
+});
+/** A fee in fen as the yuan number the app multiplies with. */
+const yuanNumber = (fen: number) => fen / 100;
 
 const appVersionValues = z.object({ platform: z.enum(APP_PLATFORMS) });
 
@@ -110,6 +157,115 @@ export function personalRoutes(app: FastifyInstance, ctx: AppContext): void {
           platform_text: '',
         })),
       };
+    },
+  });
+
+  on('priceTable', {
+    session: 'none',
+    values: z.object({ type: hallKindField }),
+    async handle({ values }) {
+      const table = await priceTable(ctx, values.type);
+      const data: Record<string, number> = {};
+      for (const [level, fen] of Object.entries(table)) data[level] = yuanNumber(fen);
+      return { code: 1, info: '获取成功', data };
+    },
+  });
+
+  on('createHall', {
+    session: 'required',
+    values: z.object({
+      ...hallFields,
+      imgs: workIdList,
+      count: form.optional(form.int(fieldTexts.countBad)),
+      type: hallKindField,
+      platform: hallLevelField,
+    }),
+    async handle({ values, session }) {
+      if (values.count !== undefined && values.count !== values.imgs.length) return refuse(fieldTexts.countBad);
+      const r = await createHall(ctx, session, {
+        ...fieldsOf(values),
+        kind: values.type,
+        level: values.platform,
+        workIds: values.imgs,
+      });
+      if (r.kind === 'refused') return refuse(personalHallRefusals[r.reason]);
+      return { code: 1, info: doneTexts.hallCreated, data: { id: r.id } };
+    },
+  });
+
+  on('myHalls', {
+    session: 'required',
+    values: z.object({ page: pageField }),
+    async handle({ values, session }) {
+      const rows = await listMyHalls(ctx, session, values.page);
+      return {
+        code: 1,
+        info: '获取成功',
+        data: rows.map((r) => ({
+          id: r.id,
+          cover: r.cover,
+          shop_title: r.name,
+          platform_text: socialHallNames[r.level] ?? '',
+          user_name: r.ownerName,
+          address: r.address,
+        })),
+      };
+    },
+  });
+
+  on('hallDetail', {
+    session: 'optional',
+    values: z.object({ id: idField(fieldTexts.hallGone) }),
+    async handle({ values, session }) {
+      const h = await getHall(ctx, session, values.id);
+      if (h.kind === 'refused') return refuse(personalHallRefusals[h.reason]);
+      const data: HallRecord = {
+        type: h.hallKind,
+        platform_text: socialHallNames[h.level] ?? '',
+        shop_title: h.name,
+        user_name: h.ownerName,
+        mobile: h.phone,
+        address: h.address,
+        price: yuanNumber(h.priceFen),
+        imgs: h.works.map((w) => `${w.id},`).join(''),
+        per_imgs: h.works.map((w) => ({ id: w.id, imgs: w.cover })),
+        cov_imgs: h.cover,
+      };
+      return { code: 1, info: '获取成功', data };
+    },
+  });
+
+  on('saveHall', {
+    session: 'required',
+    values: z.object({
+      id: idField(fieldTexts.hallGone),
+      ...hallFields,
+      imgs: workIdList,
+      oldimgs: workIdsJoined,
+      cover: optionalIdField(fieldTexts.workIdsBad),
+    }),
+    // The editor's unit price: what added works cost is the price table's.
+    ignores: ['price'],
+    async handle({ values, session }) {
+      const r = await saveHall(ctx, session, {
+        ...fieldsOf(values),
+        hallId: values.id,
+        added: values.imgs,
+        kept: values.oldimgs,
+        ...(values.cover !== undefined ? { coverWorkId: values.cover } : {}),
+      });
+      if (r.kind === 'refused') return refuse(personalHallRefusals[r.reason]);
+      if (r.kind === 'saved') return { code: 2, info: doneTexts.saved };
+      return { code: 1, info: doneTexts.hallSavedToPay, data: { id: r.changeId } };
+    },
+  });
+
+  on('deleteHall', {
+    session: 'required',
+    values: z.object({ id: idField(fieldTexts.hallGone) }),
+    async handle({ values, session }) {
+      const r = await deleteHall(ctx, session, values.id);
+      return r.kind === 'refused' ? refuse(personalHallRefusals[r.reason]) : { code: 1, info: doneTexts.deleted };
     },
   });
 

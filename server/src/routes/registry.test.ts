@@ -13,16 +13,8 @@ import { personalRoutes } from './personal.ts';
 const PENDING: readonly EndpointName[] = [
   'gradedWorks',
   'publicHallWorks',
-  'personalHalls',
-  'galleryWorks',
   'galleryWorkDetail',
   'myCollection',
-  'priceTable',
-  'createHall',
-  'myHalls',
-  'deleteHall',
-  'hallDetail',
-  'saveHall',
   'sendFeedback',
   'contactText',
 ];

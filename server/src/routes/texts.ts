@@ -6,6 +6,7 @@ import type { CredentialRefusal } from '../services/credentials.ts';
 import type { HomeworkRefusal, SchoolLineRefusal } from '../services/homework.ts';
 import type { HallRefusal } from '../services/halls.ts';
 import type { LikeRefusal } from '../services/likes.ts';
+import type { HallRefusal as PersonalHallRefusal } from '../services/personal-halls.ts';
 import type { OrderRefusal, ParamsRefusal } from '../services/orders.ts';
 import type { ProfileRefusal } from '../services/profile.ts';
 import type { ClassChangeRefusal, ClassDataRefusal } from '../services/pupils.ts';
@@ -85,6 +86,14 @@ export const fieldTexts = {
   orderTypeBad: '订单类型不正确',
   payTypeBad: '请选择支付方式',
   orderStatusBad: '订单状态参数错误',
+  hallKindBad: '展馆类型不正确',
+  hallNameTooLong: `名称不能超过${LIMITS.hallName}个字`,
+  hallOwnerTooLong: `馆主或铺主不能超过${LIMITS.hallOwner}个字`,
+  hallAddressTooLong: `地址不能超过${LIMITS.hallAddress}个字`,
+  hallPhoneBad: '电话号码格式不正确',
+  workIdsBad: '作品参数错误',
+  hallGone: '馆铺不存在',
+  countBad: '作品数量不正确',
 } as const;
 
 /** A school work's hall by its highest level (1 class … 6 national). */
@@ -241,6 +250,36 @@ export const messageRefusals: Record<'not-found', string> = { 'not-found': '消�
 
 export const articleRefusals: Record<'not-found', string> = { 'not-found': '文章不存在' };
 
+const noHallPrice = '该展厅的费用尚未设置，暂时无法建馆';
+
+/** Why an order for a hall or its added works cannot be made or paid. */
+const hallOrderRefusals = {
+  'hall-gone': '馆铺不存在',
+  'change-gone': '新增作品已变更，请重新编辑馆铺',
+} as const;
+
+export const personalHallRefusals: Record<PersonalHallRefusal, string> = {
+  'social-only': '仅社会用户可以建馆设铺',
+  'no-name': '请填写馆名或铺名',
+  'no-owner-name': '请填写馆主或铺主',
+  'no-works': '请上传作品',
+  'too-many-works': `每个馆铺最多展示${LIMITS.hallWorks}幅作品`,
+  'duplicate-works': '作品重复，请重新选择',
+  'not-own-work': '只能选择自己发布的作品',
+  'no-region': '请先在个人资料中选择所在地区',
+  'no-price': noHallPrice,
+  'not-found': '馆铺不存在',
+  'not-owner': '只能编辑或删除自己的馆铺',
+  'not-in-hall': '只能保留馆铺中已有的作品',
+  'in-hall': '所选作品已在馆铺中',
+  'cover-not-in-hall': '馆面只能选择馆铺中的作品',
+};
+
+export const hallLikeRefusals: Record<'not-found' | 'liked', string> = {
+  'not-found': '馆铺不存在',
+  liked: '您已经赞过该馆铺了',
+};
+
 const entryRefusals = {
   'work-gone': '作品不存在',
   'not-in-school-hall': '作品进入班级或学校展厅后才能报名县级展厅',
@@ -255,10 +294,17 @@ export const orderRefusals: Record<OrderRefusal, string> = {
   'not-own-work': '只能为自己的作品报名参展',
   'wrong-kind': '该作品不能以此方式报名参展',
   'no-fee': '参展费用尚未设置，暂时无法报名',
+  ...hallOrderRefusals,
+  'not-own-hall': '只能为自己的馆铺下单',
+  'hall-paid': '该馆铺已支付',
+  'hall-empty': '馆铺中还没有作品',
+  'no-hall-price': noHallPrice,
+  'halls-social-only': '仅社会用户可以建馆设铺',
 };
 
 export const paymentRefusals: Record<ParamsRefusal, string> = {
   ...entryRefusals,
+  ...hallOrderRefusals,
   'no-order': '订单不存在',
   paid: '订单已支付',
   unavailable: '支付暂不可用，请稍后再试',
@@ -275,5 +321,8 @@ export const doneTexts = {
   read: '已读',
   saved: '保存成功',
   ordered: '下单成功',
+  hallCreated: '提交成功',
+  hallSavedToPay: '保存成功，请支付新增作品的费用',
+  deleted: '删除成功',
   paid: '支付成功',
 } as const;

@@ -100,6 +100,9 @@ export function requireRole(m: Member | undefined, role: 'pupil' | 'social'): m 
 export const isAuthor = (session: LiveSession, work: { account_id: number }): boolean =>
   work.account_id === session.accountId;
 
+/** Only its owner edits, deletes or pays for a personal hall. */
+export const isHallOwner = (m: Member, hall: { account_id: number }): boolean => hall.account_id === m.accountId;
+
 /** School-hall levels as placements keep them; county and above are open to everyone. */
 const COUNTY_LEVEL = 3;
 

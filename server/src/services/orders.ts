@@ -29,7 +29,10 @@ import {
   type ProviderPayment,
 } from '../providers/payments/types.ts';
 import type { Refused } from '../refusals.ts';
-import { type Member, memberOfSession, requireRole } from './access.ts';
+import { formatYuan, parseYuan } from './money.ts';
+import { isHallOwner, type Member, memberOfSession, requireRole } from './access.ts';
+import { applyChange, countHallWorks, findChange, findHall, findHallWithCover, markHallPaid } from '../db/halls.ts';
+import { hallWorksPriceFen } from './personal-halls.ts';
 import { cityOf, hangInSchoolHall, provinceOf, SCHOOL_LEVELS } from './halls.ts';
 import { pageWindow } from './homework.ts';
 import type { LiveSession } from './sessions.ts';
@@ -48,20 +51,6 @@ export const ORDER_TYPES = { schoolWork: 1, socialWork: 2, newHall: 3, hallWorks
 
 /** Social levels as the placements keep them. */
 const SOCIAL_COUNTY = 1;
-
-// ---- money as text ----
-
-/** "100.00" from 10000 fen, in whole numbers only. */
-export function formatYuan(fen: number): string {
-  return `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`;
-}
-
-/** Fen from a yuan text such as "100", "100.5" or "100.00"; undefined for anything else. */
-export function parseYuan(text: string): number | undefined {
-  const m = /^(\d{1,7})(?:\.(\d{1,2}))?$/.exec(text.trim());
-  if (!m) return undefined;
-  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
-}
 
 // ---- the entry fee ----
 
@@ -91,7 +80,14 @@ export type OrderRefusal =
   | 'wrong-kind'
   | 'not-in-school-hall'
   | 'in-county-hall'
-  | 'no-fee';
+  | 'no-fee'
+  | 'hall-gone'
+  | 'not-own-hall'
+  | 'hall-paid'
+  | 'change-gone'
+  | 'hall-empty'
+  | 'no-hall-price'
+  | 'halls-social-only';
 
 export type CreateOrderOutcome = { kind: 'ordered'; orderNo: string; amountFen: number } | Refused<OrderRefusal>;
 
@@ -107,22 +103,33 @@ function newOrderNo(ctx: AppContext): string {
   return `${date}${digits}`;
 }
 
-type Unpayable = 'work-gone' | 'not-in-school-hall' | 'in-county-hall';
+type Unpayable = 'work-gone' | 'not-in-school-hall' | 'in-county-hall' | 'hall-gone' | 'change-gone';
+
+/** What an order was made for, as its type checked it for the member. */
+interface OrderTarget {
+  kind: 'target';
+  workId: number | null;
+  hallId?: number;
+  hallChangeId?: number;
+  title: string;
+  cover: string;
+}
 
 type OrderRow = NonNullable<Awaited<ReturnType<typeof findOrderByNo>>>;
 
 /** What one type of order is for, what it costs and what paying it does. */
 interface OrderKind {
-  /** Who orders it. */
+  /** Who orders it, and the word for anyone else. */
   role: 'pupil' | 'social';
+  othersRefused: OrderRefusal;
   /** The thing ordered, checked for the member, with what the record shows of it. */
-  target(
-    db: Db,
-    m: Member,
-    id: number,
-  ): Promise<{ kind: 'target'; workId: number | null; title: string; cover: string } | Refused<OrderRefusal>>;
+  target(db: Db, m: Member, id: number): Promise<OrderTarget | Refused<OrderRefusal>>;
   /** The amount in fen; undefined while the school side has set none. */
-  price(db: Db): Promise<number | undefined>;
+  price(db: Db, target: OrderTarget): Promise<number | undefined>;
+  /** Why the order cannot be made while `price` finds none. */
+  noPrice: OrderRefusal;
+  /** What the payer's cashier names the payment. */
+  subject: string;
   /** Why an open order is no longer worth paying: what it was for changed meanwhile. */
   unpayable(db: Db, order: OrderRow): Promise<Unpayable | undefined>;
   /** What paying does, inside the settling transaction; a word for the record. */
@@ -142,6 +149,7 @@ function countyEntry(track: PlacementTrack): OrderKind {
   const school = track === 'school';
   return {
     role: school ? 'pupil' : 'social',
+    othersRefused: school ? 'pupils-only' : 'social-only',
     async target(db, m, id) {
       const w = await findWork(db, id);
       if (!w) return { kind: 'refused', reason: 'work-gone' };
@@ -153,6 +161,8 @@ function countyEntry(track: PlacementTrack): OrderKind {
       return { kind: 'target', workId: w.id, title: w.title, cover };
     },
     price: entryFeeFen,
+    noPrice: 'no-fee',
+    subject: '参展费',
     async unpayable(db, order) {
       return order.work_id === null ? 'work-gone' : entryUnfit(db, order.work_id, track);
     },
@@ -186,12 +196,82 @@ function countyEntry(track: PlacementTrack): OrderKind {
   };
 }
 
-/** Every order type the app sends; a new hall (3) and works added to a hall (4) come with the halls. */
+/** The cover thumbnail of a hall for the record of payments. */
+async function hallCover(db: Db, hallId: number): Promise<string> {
+  return (await findHallWithCover(db, hallId))?.thumb_path ?? '';
+}
+
+/** A new hall of one's own: paying lists it, at the price table's fee times its works. */
+const newHall: OrderKind = {
+  role: 'social',
+  othersRefused: 'halls-social-only',
+  async target(db, m, id) {
+    const hall = await findHall(db, id);
+    if (!hall) return { kind: 'refused', reason: 'hall-gone' };
+    if (!isHallOwner(m, hall)) return { kind: 'refused', reason: 'not-own-hall' };
+    if (hall.status === 'paid') return { kind: 'refused', reason: 'hall-paid' };
+    if ((await countHallWorks(db, { hallId: hall.id })) === 0) return { kind: 'refused', reason: 'hall-empty' };
+    return { kind: 'target', workId: null, hallId: hall.id, title: hall.name, cover: await hallCover(db, hall.id) };
+  },
+  async price(db, target) {
+    const hall = await findHall(db, target.hallId!);
+    return hall && hallWorksPriceFen(db, hall, { hallId: hall.id });
+  },
+  noPrice: 'no-hall-price',
+  subject: '建馆设铺',
+  async unpayable(db, order) {
+    const hall = order.hall_id === null ? undefined : await findHall(db, order.hall_id);
+    return hall ? undefined : 'hall-gone';
+  },
+  async apply(trx, ctx, order) {
+    if (order.hall_id !== null && (await markHallPaid(trx, order.hall_id, ctx.now()))) return 'hall listed';
+    return order.hall_id !== null && (await findHall(trx, order.hall_id)) ? 'hall listed already' : 'hall-gone';
+  },
+};
+
+/** Works added to a hall of one's own, waiting in a pending change: paying lists them. */
+const hallWorks: OrderKind = {
+  role: 'social',
+  othersRefused: 'halls-social-only',
+  async target(db, m, id) {
+    const change = await findChange(db, id);
+    const hall = change && (await findHall(db, change.hall_id));
+    if (!change || !hall) return { kind: 'refused', reason: 'change-gone' };
+    if (!isHallOwner(m, hall)) return { kind: 'refused', reason: 'not-own-hall' };
+    if (change.status !== 'pending') return { kind: 'refused', reason: 'change-gone' };
+    return {
+      kind: 'target',
+      workId: null,
+      hallId: hall.id,
+      hallChangeId: change.id,
+      title: hall.name,
+      cover: await hallCover(db, hall.id),
+    };
+  },
+  async price(db, target) {
+    const hall = await findHall(db, target.hallId!);
+    return hall && hallWorksPriceFen(db, hall, { changeId: target.hallChangeId! });
+  },
+  noPrice: 'no-hall-price',
+  subject: '馆铺新增作品',
+  async unpayable(db, order) {
+    const change = order.hall_change_id === null ? undefined : await findChange(db, order.hall_change_id);
+    if (!change || !(await findHall(db, change.hall_id))) return 'hall-gone';
+    return change.status === 'pending' ? undefined : 'change-gone';
+  },
+  async apply(trx, ctx, order) {
+    if (order.hall_change_id !== null && (await applyChange(trx, order.hall_change_id, ctx.now())))
+      return 'works listed';
+    return 'change-gone';
+  },
+};
+
+/** Every order type the app sends. */
 const ORDER_KINDS: Record<number, OrderKind | undefined> = {
   [ORDER_TYPES.schoolWork]: countyEntry('school'),
   [ORDER_TYPES.socialWork]: countyEntry('social'),
-  [ORDER_TYPES.newHall]: undefined,
-  [ORDER_TYPES.hallWorks]: undefined,
+  [ORDER_TYPES.newHall]: newHall,
+  [ORDER_TYPES.hallWorks]: hallWorks,
 };
 
 /**
@@ -206,8 +286,7 @@ export async function createOrder(
   const kind = ORDER_KINDS[r.type];
   if (!kind) return { kind: 'refused', reason: 'not-open-yet' };
   const m = memberOfSession(session);
-  if (!requireRole(m, kind.role))
-    return { kind: 'refused', reason: kind.role === 'pupil' ? 'pupils-only' : 'social-only' };
+  if (!requireRole(m, kind.role)) return { kind: 'refused', reason: kind.othersRefused };
   const target = await kind.target(ctx.db, m, r.id);
   if (target.kind === 'refused') return target;
 
@@ -215,8 +294,8 @@ export async function createOrder(
   const same = { accountId: m.accountId, type: r.type, targetId: r.id };
   const open = await findUnpaidOrderFor(ctx.db, same);
   if (open) return { kind: 'ordered', orderNo: open.order_no, amountFen: open.amount_fen };
-  const fee = await kind.price(ctx.db);
-  if (fee === undefined) return { kind: 'refused', reason: 'no-fee' };
+  const fee = await kind.price(ctx.db, target);
+  if (fee === undefined) return { kind: 'refused', reason: kind.noPrice };
 
   for (let attempt = 0; ; attempt++) {
     const orderNo = newOrderNo(ctx);
@@ -227,6 +306,8 @@ export async function createOrder(
         type: r.type,
         target_id: r.id,
         work_id: target.workId,
+        hall_id: target.hallId ?? null,
+        hall_change_id: target.hallChangeId ?? null,
         amount_fen: fee,
         title: target.title,
         cover: target.cover,
@@ -259,7 +340,8 @@ export async function paymentParams(
   if (!order || order.account_id !== session.accountId) return { kind: 'refused', reason: 'no-order' };
   if (order.status !== 0) return { kind: 'refused', reason: 'paid' };
   // Nobody pays for an entry the school side has made meanwhile, or for a deleted work.
-  const unfit = await ORDER_KINDS[order.type]?.unpayable(ctx.db, order);
+  const kind = ORDER_KINDS[order.type];
+  const unfit = await kind?.unpayable(ctx.db, order);
   if (unfit) return { kind: 'refused', reason: unfit };
   // Written first: should the reply be lost, the channel to ask about the order is known.
   if (order.pay_type !== r.payType) await setOrderPayType(ctx.db, order.order_no, r.payType);
@@ -267,7 +349,7 @@ export async function paymentParams(
     const params = await ctx.payments[r.payType].clientParams({
       orderNo: order.order_no,
       amountFen: order.amount_fen,
-      title: `参展费 ${order.title}`,
+      title: `${kind?.subject ?? '参展费'} ${order.title}`,
       createdAt: order.created_at,
     });
     return { kind: 'params', params };
