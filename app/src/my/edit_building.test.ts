@@ -74,7 +74,8 @@ describe('hall editor: the hall as stored', () => {
       expect.arrayContaining(['铺名', '铺主', '铺址', '馆面:', '更换馆面:', '已上传作品:', '请上传新的作品:']),
     );
     expect(server.values('hallDetail')).toEqual([{ id: '7' }]);
-    expect(server.sent('hallDetail')[0]?.token).toBeNull();
+    // The owner's token goes with it: an unpaid hall shows in full only to its owner.
+    expect(server.sent('hallDetail')[0]?.token).toBe('tok-2');
   });
 
   it.each([
