@@ -12,10 +12,8 @@ import { personalRoutes } from './personal.ts';
 /** Endpoints whose screens come with later work; the app never calls them yet. */
 const PENDING: readonly EndpointName[] = [
   'gradedWorks',
-  'publicHallWorks',
   'personalHalls',
   'galleryWorks',
-  'galleryWorkDetail',
   'myCollection',
   'priceTable',
   'createHall',

@@ -81,6 +81,7 @@ export const fieldTexts = {
   searchTooLong: `搜索内容不能超过${LIMITS.search}个字`,
   pictureIdBad: '图片参数错误',
   orderBad: '排序参数错误',
+  workIdsBad: '作品参数错误',
   timetablePictureMissing: '请先选择课程表图片',
   orderTypeBad: '订单类型不正确',
   payTypeBad: '请选择支付方式',

@@ -8,6 +8,7 @@ import { homeworkNewest } from './0005-homework-newest.ts';
 import { exhibition } from './0006-exhibition.ts';
 import { money } from './0007-money.ts';
 import { timetable } from './0008-timetable.ts';
+import { publicHall } from './0010-public-hall.ts';
 
 /** Every migration by name; names sort in the order they run. */
 export function migrations(dialect: DialectName): Record<string, Migration> {
@@ -20,5 +21,6 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '0006-exhibition': exhibition(dialect),
     '0007-money': money(dialect),
     '0008-timetable': timetable(),
+    '0010-public-hall': publicHall(),
   };
 }
