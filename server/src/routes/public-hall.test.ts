@@ -142,12 +142,7 @@ describe('the public hall', () => {
   it('gives each work its cover, title, author, region and likes', async () => {
     const picture = await aPicture(s);
     const u = await anArtist('c', '画者');
-    await call(
-      s,
-      homework.publishPersonalWork,
-      { title: '有图', content: '', imgs: [picture.id] },
-      { token: u.token },
-    );
+    await call(s, homework.publishPersonalWork, { title: '有图', content: '', imgs: [picture.id] }, { token: u.token });
     const id = await newestWork(s, u);
     works.set('有图', id);
     await placeSocialWork(s.ctx, { workId: id, level: 1 });
