@@ -6,13 +6,20 @@ import { accountSteps } from './accounts.ts';
 import { exhibitionSteps } from './exhibition.ts';
 import { homeworkSteps } from './homework.ts';
 import { paymentSteps } from './payments.ts';
+import { publicHallSteps } from './public-hall.ts';
 import type { SeedContext, SeedStep } from './world.ts';
 
 /**
  * The demo world, step by step like migrations: a step added later reaches a data dir seeded
  * before it. Never change a step that has shipped; add the next one.
  */
-export const demoSteps: SeedStep[] = [...accountSteps, ...homeworkSteps, ...exhibitionSteps, ...paymentSteps];
+export const demoSteps: SeedStep[] = [
+  ...accountSteps,
+  ...homeworkSteps,
+  ...exhibitionSteps,
+  ...paymentSteps,
+  ...publicHallSteps,
+];
 
 /** Runs the steps this data dir has not seen yet, each in one transaction with its record. */
 export async function runSeed(db: Db, settings: Settings, now: number, steps = demoSteps): Promise<number[]> {
