@@ -102,12 +102,20 @@ const hall = (values: Partial<PublicHallWorksRequest>): PublicHallWorksRequest =
   ...values,
 });
 
-/** The titles of this file's works the hall lists, in its order (the demo world hangs works too). */
+/**
+ * The titles of this file's works the hall lists, in its order (the demo world hangs works too):
+ * of the page asked for, or of every page until a short one.
+ */
 async function listed(values: Partial<PublicHallWorksRequest>) {
-  const r = await call(s, HALL, hall(values));
-  expect(r.code).toBe(1);
+  const rows = [];
+  for (let page = Number(values.page ?? 1); ; page++) {
+    const r = await call(s, HALL, hall({ ...values, page }));
+    expect(r.code).toBe(1);
+    rows.push(...r.data!);
+    if (values.page !== undefined || r.data!.length < 10) break;
+  }
   const titles = new Map([...works].map(([t, id]) => [id, t]));
-  return r.data!.map((w) => titles.get(Number(w.id))).filter((t) => t !== undefined);
+  return rows.map((w) => titles.get(Number(w.id))).filter((t) => t !== undefined);
 }
 
 const inA = { province_id: '110000', city_id: '110100', area_id: '110101' };
@@ -181,6 +189,26 @@ describe('the public hall', () => {
     await setLikeCount(s.ctx.db, works.get('A市')!, 3);
   });
 
+  it('keeps every one of several placements of one work made at once', async () => {
+    const id = await aWork('同时', artists.b!, { level: 0, likes: 0 });
+    const placed = await Promise.all([1, 3, 2].map((level) => placeSocialWork(s.ctx, { workId: id, level })));
+    expect(placed.map((p) => p.kind)).toEqual(['placed', 'placed', 'placed']);
+    const levels = await s.ctx.db.selectFrom('public_hall_entries').select('level').where('work_id', '=', id).execute();
+    expect(levels.map((l) => l.level).sort()).toEqual([1, 2, 3]);
+    expect(await placeSocialWork(s.ctx, { workId: id, level: 2 })).toEqual({
+      kind: 'refused',
+      reason: 'already-placed',
+    });
+    expect(await listed({ platform: 3, province_id: '110000' })).toContain('同时');
+    for (const [workId, level, reason] of [
+      [id, 5, 'bad-level'],
+      [works.get('学生县')!, 1, 'not-personal'],
+      [999_999, 1, 'not-found'],
+    ] as const)
+      expect(await placeSocialWork(s.ctx, { workId, level })).toEqual({ kind: 'refused', reason });
+    await call(s, homework.deleteWork, { works_id: id }, { token: artists.b!.token });
+  });
+
   it('shows ten works a page, ranked by likes, then newest, then id, page after page', async () => {
     const artist = await anArtist('paging', '翻页');
     const made: { title: string; likes: number; at: number; id: number }[] = [];
@@ -233,6 +261,8 @@ describe('a public-hall page', () => {
       return rows.rows.map((r) => r.detail).join('\n');
     }
     return s.ctx.db.transaction().execute(async (trx) => {
+      // Planned with the table's statistics, as autovacuum keeps them, and kept from sorting where it can.
+      await sql`analyze public_hall_entries`.execute(trx);
       await sql`set local enable_seqscan = off`.execute(trx);
       await sql`set local enable_sort = off`.execute(trx);
       const rows = await trx.executeQuery<{ 'QUERY PLAN': string }>(
