@@ -264,8 +264,7 @@ const levelOn = (track: PlacementTrack) =>
  */
 export function findOwnPersonalWorksPage(
   db: Db,
-  q: { accountId: number; level?: number; only?: readonly number[]; except?: readonly number[] } & OwnListOrder &
-    Page,
+  q: { accountId: number; level?: number; only?: readonly number[]; except?: readonly number[] } & OwnListOrder & Page,
 ) {
   const dir = q.oldestFirst ? 'asc' : 'desc';
   const socialLevel = levelOn('social');

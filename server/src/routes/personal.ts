@@ -135,7 +135,10 @@ export function personalRoutes(app: FastifyInstance, ctx: AppContext): void {
           page: values.page,
         });
       } else if (values.shape === 'chooser') {
-        rows = await listChooserWorks(ctx, session, { mode: chooserMode(values.ids_type, values.ids), page: values.page });
+        rows = await listChooserWorks(ctx, session, {
+          mode: chooserMode(values.ids_type, values.ids),
+          page: values.page,
+        });
       } else if (values.shape === 'likes') {
         rows = await listMyLikedWorks(ctx, session, {
           role: 'social',

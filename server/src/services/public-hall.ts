@@ -83,8 +83,7 @@ export async function listPublicHall(ctx: AppContext, r: PublicHallRequest): Pro
 }
 
 export type SocialPlaceOutcome =
-  | { kind: 'placed'; id: number }
-  | Refused<'not-found' | 'not-personal' | 'bad-level' | 'already-placed'>;
+  { kind: 'placed'; id: number } | Refused<'not-found' | 'not-personal' | 'bad-level' | 'already-placed'>;
 
 /**
  * Hangs a personal work in the public halls up to `level`, scoped to its author's region as it

@@ -299,7 +299,8 @@ export async function listMyPersonalWorks(
 }
 
 /** Which own works the works chooser lists: all, those outside a hall's works, or only the given ones. */
-export type ChooserMode = { kind: 'all' } | { kind: 'except'; ids: readonly number[] } | { kind: 'only'; ids: readonly number[] };
+export type ChooserMode =
+  { kind: 'all' } | { kind: 'except'; ids: readonly number[] } | { kind: 'only'; ids: readonly number[] };
 
 /** A social user's own personal works for the works chooser, newest first; never another's. */
 export async function listChooserWorks(
@@ -351,7 +352,15 @@ export async function getPersonalWork(ctx: AppContext, id: number): Promise<Pers
 }
 
 export type GalleryWorkOutcome =
-  | { kind: 'found'; id: number; title: string; pictures: string[]; content: string; likerAvatars: string[]; likes: number }
+  | {
+      kind: 'found';
+      id: number;
+      title: string;
+      pictures: string[];
+      content: string;
+      likerAvatars: string[];
+      likes: number;
+    }
   | Refused<'not-found'>;
 
 /**
