@@ -108,10 +108,10 @@ const INDEXES: Record<string, string[]> = {
 };
 const PUBLIC_FILTERS = ['category_id', ...PERIOD];
 const PUBLIC_INDEXES: Record<string, string[]> = {
-  public_hall_entries_all: ['level', ...RANK, ...PUBLIC_FILTERS],
+  public_hall_entries_all: ['level', ...RANK, 'district_code', 'city_code', 'province_code', ...PUBLIC_FILTERS],
   public_hall_entries_district: ['level', 'district_code', ...RANK, 'city_code', 'province_code', ...PUBLIC_FILTERS],
-  public_hall_entries_city: ['level', 'city_code', ...RANK, 'province_code', ...PUBLIC_FILTERS],
-  public_hall_entries_province: ['level', 'province_code', ...RANK, ...PUBLIC_FILTERS],
+  public_hall_entries_city: ['level', 'city_code', ...RANK, 'district_code', 'province_code', ...PUBLIC_FILTERS],
+  public_hall_entries_province: ['level', 'province_code', ...RANK, 'district_code', 'city_code', ...PUBLIC_FILTERS],
 };
 
 /**

@@ -37,20 +37,20 @@ export function publicHall(): Migration {
             and q.level >= l.level and q.id > p.id)`.execute(db);
 
       // As for the school halls: one index per region scope walked in rank order, with what the
-      // filters read trailing, so a walk needs no table row.
+      // filters read and the rows show (every region code) trailing, so a walk needs no table row.
       const rank = ['like_count', 'created_at', 'work_id'];
       const filters = ['category_id', 'period_school_year', 'period_year', 'period_month'];
       const scopes: Record<string, [string[], string[]]> = {
-        all: [[], []],
+        all: [[], ['district_code', 'city_code', 'province_code']],
         district: [['district_code'], ['city_code', 'province_code']],
-        city: [['city_code'], ['province_code']],
-        province: [['province_code'], []],
+        city: [['city_code'], ['district_code', 'province_code']],
+        province: [['province_code'], ['district_code', 'city_code']],
       };
-      for (const [name, [scope, wider]] of Object.entries(scopes))
+      for (const [name, [scope, others]] of Object.entries(scopes))
         await db.schema
           .createIndex(`public_hall_entries_${name}`)
           .on('public_hall_entries')
-          .columns(['level', ...scope, ...rank, ...wider, ...filters])
+          .columns(['level', ...scope, ...rank, ...others, ...filters])
           .execute();
 
       // An account's works most liked first (or least): an account holds works of one track only.
