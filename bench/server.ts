@@ -23,10 +23,16 @@ import { parseArgs } from 'node:util';
 import pg from 'pg';
 import { migrateToLatest, openDatabase } from '../server/src/db/index.ts';
 import type { Database } from '../server/src/db/types.ts';
-import { findSchoolHallPage, type SchoolHallScope } from '../server/src/db/hall-entries.ts';
+import {
+  findPublicHallPage,
+  findSchoolHallPage,
+  type PublicHallScope,
+  type SchoolHallScope,
+} from '../server/src/db/hall-entries.ts';
 import { DEMO_PUPIL_PHONE, DEMO_SOCIAL_PHONE } from '../server/src/demo/world.ts';
 import { runSeed } from '../server/src/demo/seed.ts';
 import { SCHOOL_LEVELS } from '../server/src/services/halls.ts';
+import { SOCIAL_LEVELS } from '../server/src/services/public-hall.ts';
 import { pageWindow } from '../server/src/services/homework.ts';
 import { hashPassword } from '../server/src/services/passwords.ts';
 import { loadSettings } from '../server/src/settings.ts';
@@ -102,7 +108,7 @@ const started = Date.now();
 log(`data dir ${dataDir}${databaseUrl ? `, database ${databaseUrl}` : ''}`);
 
 let pupil = { phone: DEMO_PUPIL_PHONE, accountId: 0, classId: 0, schoolId: 0, district: '' };
-let social = { phone: DEMO_SOCIAL_PHONE };
+let social: { phone: string; district?: string } = { phone: DEMO_SOCIAL_PHONE };
 if (reuse) {
   ({ pupil, social } = JSON.parse(readFileSync(join(reuse, WORLD_FILE), 'utf8')) as {
     pupil: typeof pupil;
@@ -161,6 +167,15 @@ const scopes: [string, SchoolHallScope][] = [
   ['province', { level: SCHOOL_LEVELS.province, provinceCode: `${pupil.district.slice(0, 2)}0000` }],
   ['national', { level: SCHOOL_LEVELS.national }],
 ];
+// The social user's district when the world has one (a world kept by an older run has not).
+const socialDistrict = social.district ?? pupil.district;
+const publicScopes: [string, PublicHallScope][] = [
+  ['county, district', { level: SOCIAL_LEVELS.county, districtCode: socialDistrict }],
+  ['county, all', { level: SOCIAL_LEVELS.county }],
+  ['city', { level: SOCIAL_LEVELS.city, cityCode: `${socialDistrict.slice(0, 4)}00` }],
+  ['province', { level: SOCIAL_LEVELS.province, provinceCode: `${socialDistrict.slice(0, 2)}0000` }],
+  ['national', { level: SOCIAL_LEVELS.national }],
+];
 
 async function printPlans(): Promise<void> {
   let captured: { sql: string; parameters: readonly unknown[] } | undefined;
@@ -173,33 +188,48 @@ async function printPlans(): Promise<void> {
     dialect: pool ? new PostgresDialect({ pool }) : new SqliteDialect({ database: file! }),
     log: capture,
   });
-  for (const [name, scope] of scopes) {
-    for (const page of [1, 500]) {
-      const hallPage = { scope, period: { year: { kind: 'all' as const } }, ...pageWindow(page) };
-      await findSchoolHallPage(db, hallPage);
-      const q = captured!;
-      // Timed through the server's own database setup, as a request runs it.
-      const times: number[] = [];
-      for (let run = 0; run < 21; run++) {
-        const t0 = performance.now();
-        await findSchoolHallPage(handle.db, hallPage);
-        times.push(performance.now() - t0);
-      }
-      const [first, ...rest] = times;
-      const median = rest.sort((a, b) => a - b)[rest.length >> 1]!;
-      log(
-        `\nhall query: ${name}, page ${page} (${first!.toFixed(1)} ms the first time, median ${median.toFixed(2)} ms)`,
-      );
-      if (page === 1) log(q.sql);
-      const plan = pool
-        ? (await pool.query(`explain ${q.sql}`, [...q.parameters])).rows.map(
-            (r: Record<string, string>) => r['QUERY PLAN'],
-          )
-        : (file!.prepare(`explain query plan ${q.sql}`).all(...q.parameters) as { detail: string }[]).map(
-            (r) => r.detail,
-          );
-      for (const line of plan) log(`  ${line}`);
+  const anyTime = { year: { kind: 'all' as const } };
+  const pages = [1, 500];
+  type PlanQuery = [string, number, (on: Kysely<Database>) => Promise<unknown>];
+  const queries: PlanQuery[] = [
+    ...scopes.flatMap(([name, scope]) =>
+      pages.map((page): PlanQuery => [
+        name,
+        page,
+        (on) => findSchoolHallPage(on, { scope, period: anyTime, ...pageWindow(page) }),
+      ]),
+    ),
+    // The public hall shows ten works a page.
+    ...publicScopes.flatMap(([name, scope]) =>
+      pages.map((page): PlanQuery => [
+        `public ${name}`,
+        page,
+        (on) => findPublicHallPage(on, { scope, period: anyTime, limit: 10, offset: (page - 1) * 10 }),
+      ]),
+    ),
+  ];
+  for (const [name, page, run] of queries) {
+    await run(db);
+    const q = captured!;
+    // Timed through the server's own database setup, as a request runs it.
+    const times: number[] = [];
+    for (let i = 0; i < 21; i++) {
+      const t0 = performance.now();
+      await run(handle.db);
+      times.push(performance.now() - t0);
     }
+    const [first, ...rest] = times;
+    const median = rest.sort((a, b) => a - b)[rest.length >> 1]!;
+    log(`\nhall query: ${name}, page ${page} (${first!.toFixed(1)} ms the first time, median ${median.toFixed(2)} ms)`);
+    if (page === 1) log(q.sql);
+    const plan = pool
+      ? (await pool.query(`explain ${q.sql}`, [...q.parameters])).rows.map(
+          (r: Record<string, string>) => r['QUERY PLAN'],
+        )
+      : (file!.prepare(`explain query plan ${q.sql}`).all(...q.parameters) as { detail: string }[]).map(
+          (r) => r.detail,
+        );
+    for (const line of plan) log(`  ${line}`);
   }
   await db.destroy();
 }
@@ -327,6 +357,17 @@ for (const page of [1, 500]) {
   at('city', 3, { province, city });
   at('province', 4, { province });
   at('national', 5);
+}
+for (const page of [1, 500]) {
+  const region = {
+    province_id: `${socialDistrict.slice(0, 2)}0000`,
+    city_id: `${socialDistrict.slice(0, 4)}00`,
+    area_id: socialDistrict,
+  };
+  const at = (name: string, values: RequestOf<typeof halls.publicHallWorks>) =>
+    targets.push(target(`publicHallWorks ${name}`, halls.publicHallWorks, values, socialToken, page));
+  at('county, district', { platform: 1, ...region, search: '', page });
+  at('national', { platform: 4, search: '', page });
 }
 targets.push(
   target('extracurricularWorks', homework.extracurricularWorks, { ...anyPeriod, page: 1 }, pupilToken),

@@ -27,6 +27,9 @@ const PERSONAL_PER_SOCIAL = 6;
 /** 1,100,000 of the 1,700,000 school works hang in a hall, most only in their class's. */
 const PLACED_SHARE = 1_100_000 / 1_700_000;
 const LEVEL_SHARES = [0.62, 0.22, 0.09, 0.04, 0.02, 0.01];
+/** A third of the personal works hang in the public halls (entered for a fee or placed), most only in their county's. */
+const SOCIAL_PLACED_SHARE = 1 / 3;
+const SOCIAL_LEVEL_SHARES = [0.7, 0.2, 0.07, 0.03];
 
 const DAY_MS = 24 * 60 * 60_000;
 
@@ -239,7 +242,7 @@ export interface GeneratedWorld {
   size: WorldSize;
   /** Where the bench's pupil sits: its class, school and regions. */
   pupil: { phone: string; accountId: number; classId: number; schoolId: number; district: string };
-  social: { phone: string; accountId: number };
+  social: { phone: string; accountId: number; district: string };
 }
 
 async function maxId(db: Db, table: 'schools' | 'grades' | 'classes' | 'accounts' | 'homework' | 'works') {
@@ -391,8 +394,10 @@ export async function generateWorld(
       ]);
     }
   }
+  const socialDistricts: string[] = [];
   for (let i = 0; i < size.social; i++) {
     const district = pick(districts, rand());
+    socialDistricts.push(district);
     await out.add('accounts', COLUMNS.accounts, [
       socialId(i),
       socialPhone(i),
@@ -441,6 +446,8 @@ export async function generateWorld(
     homeworkId: number | null;
     categoryId: number | null;
     place: ReturnType<typeof classPlace> | null;
+    /** A personal work's author's district, where its public-hall placement is scoped. */
+    socialDistrict?: string;
     monthIndex: number;
     createdAt: number;
   }) => {
@@ -482,10 +489,30 @@ export async function generateWorld(
       w.createdAt,
     ]);
     await out.add('work_pictures', COLUMNS.work_pictures, [id, 0, uploadId]);
-    if (w.place && rand() < PLACED_SHARE) {
+    const levelOf = (shares: readonly number[]) => {
       let u = rand();
       let level = 1;
-      while (level < LEVEL_SHARES.length && u >= LEVEL_SHARES[level - 1]!) u -= LEVEL_SHARES[level++ - 1]!;
+      while (level < shares.length && u >= shares[level - 1]!) u -= shares[level++ - 1]!;
+      return level;
+    };
+    if (w.socialDistrict && rand() < SOCIAL_PLACED_SHARE) {
+      const d = w.socialDistrict;
+      placements++;
+      await out.add('placements', COLUMNS.placements, [
+        id,
+        'social',
+        levelOf(SOCIAL_LEVEL_SHARES),
+        null,
+        null,
+        d,
+        cityOf(d),
+        provinceOf(d),
+        'paid',
+        Math.min(opts.now, w.createdAt + 3 * DAY_MS),
+      ]);
+    }
+    if (w.place && rand() < PLACED_SHARE) {
+      const level = levelOf(LEVEL_SHARES);
       const d = w.place.district;
       placements++;
       await out.add('placements', COLUMNS.placements, [
@@ -543,6 +570,7 @@ export async function generateWorld(
         homeworkId: null,
         categoryId: categories.length > 0 ? pick(categories, rand()) : null,
         place: null,
+        socialDistrict: socialDistricts[i]!,
         monthIndex,
         createdAt: timeIn(monthIndex, rand()),
       });
@@ -569,7 +597,7 @@ export async function generateWorld(
       schoolId: first.schoolId,
       district: first.district,
     },
-    social: { phone: socialPhone(0), accountId: socialId(0) },
+    social: { phone: socialPhone(0), accountId: socialId(0), district: socialDistricts[0]! },
   };
 }
 

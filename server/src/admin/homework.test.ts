@@ -98,6 +98,39 @@ describe('the school side', () => {
     expect(county.data).toEqual([expect.objectContaining({ id: workId, rating_text: 'A+' })]);
   });
 
+  it("hangs a social user's work in the public halls of the author's region", async () => {
+    const artist = await aUser(s, { type: 2 });
+    await s.ctx.db
+      .updateTable('accounts')
+      .set({ province_code: '440000', city_code: '440300', district_code: '440305' })
+      .where('id', '=', artist.id)
+      .execute();
+    await call(
+      s,
+      homework.publishPersonalWork,
+      { title: '海景', content: '', imgs: await pictureIds(s, 1) },
+      { token: artist.token },
+    );
+    const work = (
+      await s.ctx.db.selectFrom('works').select('id').where('account_id', '=', artist.id).executeTakeFirstOrThrow()
+    ).id;
+    expect(await run(['works:place-public', '--work', String(work), '--level', '2'])).toMatch(/^work \d+ placed/);
+    const city = await call(s, halls.publicHallWorks, {
+      platform: 2,
+      province_id: '440000',
+      city_id: '440300',
+      search: '',
+      page: 1,
+    });
+    expect(city.data!.map((w) => [w.id, w.address])).toEqual([[work, '深圳市南山区']]);
+    for (const [argv, message] of [
+      [['--work', String(work), '--level', '2'], 'the work hangs at that level already'],
+      [['--work', String(work), '--level', '5'], '--level must be 1 to 4'],
+      [['--work', '999999', '--level', '1'], 'no such work'],
+    ] as const)
+      await expect(run(['works:place-public', ...argv])).rejects.toThrow(message);
+  });
+
   it('adds banners and categories', async () => {
     expect(
       await run(['banners:add', '--type', '2', '--picture', photo, '--link', 'https://example.com', '--order', '-1']),

@@ -4,10 +4,11 @@ import { fitsLimit, LIMITS, parseSchoolYear } from '@artovell/contract';
 import type { AppContext } from '../context.ts';
 import { storePictures } from '../services/content.ts';
 import { placeWork } from '../services/halls.ts';
+import { placeSocialWork } from '../services/public-hall.ts';
 import { setHomework } from '../services/homework.ts';
 import { gradeWork, listClassWorks } from '../services/works.ts';
 import { type AdminCommand, AdminError, intOption, option, type ParsedArgs, refuse } from './command.ts';
-import { gradeRefusals, pictureProblems, placeRefusals, setHomeworkRefusals } from './texts.ts';
+import { gradeRefusals, pictureProblems, placeRefusals, publicPlaceRefusals, setHomeworkRefusals } from './texts.ts';
 
 async function readPictures(ctx: AppContext, files: readonly string[]): Promise<string[]> {
   const buffers: Buffer[] = [];
@@ -123,6 +124,20 @@ export const homeworkCommands: AdminCommand[] = [
       const r = await placeWork(ctx, { workId, level: intOption(args, 'level', true) });
       if (r.kind === 'refused') {
         refuse(placeRefusals[r.reason]);
+      }
+      return `work ${workId} placed, placement ${r.id}`;
+    },
+  },
+  {
+    name: 'works:place-public',
+    usage: '--work <id> --level <1 county|2 city|3 province|4 national>',
+    summary: "hang a social user's work in the public halls of a level, in the author's region",
+    options: ['work', 'level'],
+    async run(ctx, args) {
+      const workId = intOption(args, 'work', true);
+      const r = await placeSocialWork(ctx, { workId, level: intOption(args, 'level', true) });
+      if (r.kind === 'refused') {
+        refuse(publicPlaceRefusals[r.reason]);
       }
       return `work ${workId} placed, placement ${r.id}`;
     },

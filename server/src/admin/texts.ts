@@ -4,6 +4,7 @@ import type { VersionRefusal } from '../services/app-versions.ts';
 import { ARTICLE_LIMITS, type AddArticleOutcome, type AddCategoryOutcome } from '../services/content.ts';
 import { MESSAGE_LIMITS, type SendMessageRefusal } from '../services/messages.ts';
 import type { PlaceOutcome } from '../services/halls.ts';
+import type { SocialPlaceOutcome } from '../services/public-hall.ts';
 import type { SetHomeworkOutcome } from '../services/homework.ts';
 import type { AddPupilRefusal, PupilRefusal } from '../services/pupils.ts';
 import type { AddClassRefusal, AddGradeRefusal, AddSchoolRefusal, PlaceChangeRefusal } from '../services/schools.ts';
@@ -94,6 +95,13 @@ export const placeRefusals: Record<RefusalOf<PlaceOutcome>['reason'], string> = 
   'personal-work': 'personal works do not go into school halls',
   'no-class': 'the work was made without a confirmed class',
   'bad-level': '--level must be 1 to 6',
+  'already-placed': 'the work hangs at that level already',
+};
+
+export const publicPlaceRefusals: Record<RefusalOf<SocialPlaceOutcome>['reason'], string> = {
+  'not-found': 'no such work',
+  'not-personal': "only a social user's personal works go into the public halls",
+  'bad-level': '--level must be 1 to 4',
   'already-placed': 'the work hangs at that level already',
 };
 

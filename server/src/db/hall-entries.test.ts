@@ -5,6 +5,7 @@ import { call } from '../../test/call.ts';
 import { type TestServer, testServer } from '../../test/app.ts';
 import { aSchool, aUser, type TestUser } from '../../test/homework.ts';
 import { placeWork } from '../services/halls.ts';
+import { placeSocialWork } from '../services/public-hall.ts';
 import { gradeWork } from '../services/works.ts';
 import { bumpLikes, rebuildHallEntries, setLikeCount } from './hall-entries.ts';
 import { insertWork } from './works.ts';
@@ -131,24 +132,44 @@ describe('hall entries follow what happens to a work', () => {
     expect((await ids('city')).slice(0, 2)).toEqual([high, low]);
   });
 
-  it('rebuilds from placements and works exactly the entries kept as they went, on the same indexes', async () => {
-    const entries = () => s.ctx.db.selectFrom('hall_entries').selectAll().orderBy('work_id').orderBy('level').execute();
-    const indexes = async () =>
-      (
-        await (
-          process.env.TEST_DATABASE_URL
-            ? sql`select indexname as name, indexdef as def from pg_indexes where tablename = 'hall_entries'`
-            : sql`select name, sql as def from sqlite_master where type = 'index' and tbl_name = 'hall_entries'`
-        ).execute(s.ctx.db)
-      ).rows.sort((a, b) => JSON.stringify(a).localeCompare(JSON.stringify(b)));
-    const kept = await entries();
-    const made = await indexes();
-    expect(kept.length).toBeGreaterThan(0);
-    expect(made.length).toBeGreaterThan(6);
-    await rebuildHallEntries(s.ctx.db);
-    expect(await entries()).toEqual(kept);
-    expect(await indexes()).toEqual(made);
-  });
+  it.each([
+    ['hall_entries', 6],
+    ['public_hall_entries', 3],
+  ] as const)(
+    'rebuilds %s from placements and works exactly as kept as they went, on the same indexes',
+    async (table, atLeast) => {
+      // A personal work climbing the public halls step by step, with likes, so both tables hold rows.
+      const social = await aUser(s, { type: 2 });
+      const personal = await insertWork(s.ctx.db, {
+        account_id: social.id,
+        kind: 'personal',
+        title: '社会',
+        content: '',
+        period_school_year: 2026,
+        period_year: 2026,
+        period_month: 10,
+        created_at: s.clock.now,
+      });
+      for (const level of [1, 3]) await placeSocialWork(s.ctx, { workId: personal, level });
+      await bumpLikes(s.ctx.db, personal, 4);
+      const entries = () => s.ctx.db.selectFrom(table).selectAll().orderBy('work_id').orderBy('level').execute();
+      const indexes = async () =>
+        (
+          await (
+            process.env.TEST_DATABASE_URL
+              ? sql`select indexname as name, indexdef as def from pg_indexes where tablename = ${table}`
+              : sql`select name, sql as def from sqlite_master where type = 'index' and tbl_name = ${table}`
+          ).execute(s.ctx.db)
+        ).rows.sort((a, b) => JSON.stringify(a).localeCompare(JSON.stringify(b)));
+      const kept = await entries();
+      const made = await indexes();
+      expect(kept.length).toBeGreaterThan(0);
+      expect(made.length).toBeGreaterThan(atLeast);
+      await rebuildHallEntries(s.ctx.db);
+      expect(await entries()).toEqual(kept);
+      expect(await indexes()).toEqual(made);
+    },
+  );
 });
 
 describe('hall order and pages', () => {

@@ -4,9 +4,11 @@ import { type TestServer, testServer } from '../../test/app.ts';
 import { aHomework, aSchool, aUser, type TestUser } from '../../test/homework.ts';
 import { placeWork } from '../services/halls.ts';
 import { tokenHash } from '../services/sessions.ts';
-import { accountWithClass } from './accounts.ts';
+import { accountWithClass, updateAccount } from './accounts.ts';
 import { bumpQuery } from './counters.ts';
-import { schoolHallPage } from './hall-entries.ts';
+import { publicHallPage, schoolHallPage } from './hall-entries.ts';
+import { addCategory } from '../services/content.ts';
+import { placeSocialWork } from '../services/public-hall.ts';
 import { homeworkPage, insertTakeUp } from './homework.ts';
 import type { Db } from './index.ts';
 import type { PeriodFilter } from './periods.ts';
@@ -48,6 +50,31 @@ beforeAll(async () => {
   }
 });
 afterAll(() => s.close());
+
+let category = 0;
+beforeAll(async () => {
+  category = ((await addCategory(s.ctx, { name: '公共' })) as { id: number }).id;
+  const author = await aUser(s);
+  await updateAccount(s.ctx.db, author.id, { district_code: '110101', city_code: '110100', province_code: '110000' });
+  for (const [title, level] of [
+    ['公共县级', 1],
+    ['公共国家', 4],
+  ] as const) {
+    const id = await insertWork(s.ctx.db, {
+      account_id: author.id,
+      kind: 'personal',
+      category_id: category,
+      title,
+      content: '',
+      period_school_year: 2026,
+      period_year: 2026,
+      period_month: 10,
+      created_at: s.clock.now,
+    });
+    expect(await placeSocialWork(s.ctx, { workId: id, level })).toMatchObject({ kind: 'placed' });
+    s.clock.advance(1000);
+  }
+});
 
 type Both = (db: Db) => Promise<[unknown[], unknown[]]>;
 
@@ -112,6 +139,26 @@ const cases: [string, () => Both][] = [
       return both(schoolHallPage, { period: all, ...page, ...q, scope: scope as { level: number } });
     },
   ]),
+  ...(
+    [
+      ['the national public hall', { scope: { level: 4 } }],
+      ['a county public hall', { scope: { level: 1, districtCode: '110101', cityCode: '110100' } }],
+      ['a public hall of categories', { scope: { level: 1 }, categoryIds: [0, 999_999] }],
+      [
+        'a public hall of a month',
+        { scope: { level: 2 }, period: { year: { kind: 'calendar', year: 2026 }, month: 10 } },
+      ],
+      ['an empty public hall', { scope: { level: 3, provinceCode: '120000' } }],
+      ['a searched public hall', { scope: { level: 1 }, search: '公共' }],
+      ['the second public-hall page', { scope: { level: 1 }, limit: 1, offset: 1 }],
+    ] as const
+  ).map(([name, q]): [string, () => Both] => [
+    name,
+    () => {
+      const categoryIds = 'categoryIds' in q ? [category, ...q.categoryIds.slice(1)] : undefined;
+      return both(publicHallPage, { period: all, ...page, ...q, ...(categoryIds ? { categoryIds } : {}) });
+    },
+  ]),
 ];
 
 describe('precompiled hot queries', () => {
@@ -141,6 +188,7 @@ describe('precompiled hot queries', () => {
       'homework of an instalment',
       'an empty county',
       'the class hall of another grade',
+      'an empty public hall',
     ]);
   });
 

@@ -269,6 +269,27 @@ export interface HallEntryTable {
   period_month: number;
 }
 
+/**
+ * One row per personal work and public-hall level it shows in (a social placement at L shows at
+ * every level ≤ L), with the scope of its placement and the work's category.
+ */
+export interface PublicHallEntryTable {
+  work_id: number;
+  /** 1 county … 4 national. */
+  level: number;
+  account_id: number;
+  category_id: number | null;
+  district_code: string | null;
+  city_code: string | null;
+  province_code: string | null;
+  /** Copies of the work's ranking and period, changed with it in one transaction. */
+  like_count: number;
+  created_at: Millis;
+  period_school_year: number;
+  period_year: number;
+  period_month: number;
+}
+
 export interface BannerTable {
   id: Generated<number>;
   /** 1 home tab, 2 exhibition tab. */
@@ -295,6 +316,7 @@ export interface HomeworkTables {
   work_pictures: WorkPictureTable;
   placements: PlacementTable;
   hall_entries: HallEntryTable;
+  public_hall_entries: PublicHallEntryTable;
   banners: BannerTable;
   categories: CategoryTable;
 }

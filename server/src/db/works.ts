@@ -1,7 +1,8 @@
 import { type Insertable, sql } from 'kysely';
+import { refreshHallEntries, refreshPublicHallEntries } from './hall-entries.ts';
 import type { Db } from './index.ts';
 import { type PeriodFilter, periodConditions } from './periods.ts';
-import type { Millis, PlacementTable, PlacementTrack, WorkTable } from './types.ts';
+import type { Millis, PlacementTable, PlacementTrack, WorkKind, WorkTable } from './types.ts';
 
 const workPeriod = { schoolYear: 'w.period_school_year', year: 'w.period_year', month: 'w.period_month' };
 
@@ -171,7 +172,8 @@ export type NewPlacement = Insertable<PlacementTable>;
 
 /**
  * Adds a placement, leaving one of that level alone (undefined then): inside a transaction a
- * refused insert would end it on PostgreSQL.
+ * refused insert would end it on PostgreSQL. The work's hall entries of that track follow in the
+ * same transaction, whoever placed it.
  */
 export async function insertPlacementIfAbsent(db: Db, placement: NewPlacement): Promise<number | undefined> {
   const r = await db
@@ -180,7 +182,9 @@ export async function insertPlacementIfAbsent(db: Db, placement: NewPlacement): 
     .onConflict((oc) => oc.columns(['work_id', 'track', 'level']).doNothing())
     .returning('id')
     .executeTakeFirst();
-  return r?.id;
+  if (r === undefined) return undefined;
+  await (placement.track === 'social' ? refreshPublicHallEntries : refreshHallEntries)(db, placement.work_id);
+  return r.id;
 }
 
 /** A work's level on one track: its highest placement there, 0 when it hangs nowhere. */
@@ -249,15 +253,51 @@ export function findOwnHallWorksPage(db: Db, q: { accountId: number; level: numb
     .execute();
 }
 
-/** The account's personal works with the highest social level each reached (0 in no hall); `level` keeps that one only. */
-export function findOwnPersonalWorksPage(db: Db, q: { accountId: number; level?: number } & OwnListOrder & Page) {
+/** A work's level on one track: its highest placement there, 0 when it hangs nowhere. */
+const levelOn = (track: PlacementTrack) =>
+  sql<number>`coalesce((select max(p.level) from placements p
+    where p.work_id = ${sql.ref('w.id')} and p.track = ${track}), 0)`;
+
+/**
+ * The account's personal works with the highest social level each reached (0 in no hall); `level`
+ * keeps that one only, `only` the works among those ids, `except` the works outside them.
+ */
+export function findOwnPersonalWorksPage(
+  db: Db,
+  q: { accountId: number; level?: number; only?: readonly number[]; except?: readonly number[] } & OwnListOrder & Page,
+) {
   const dir = q.oldestFirst ? 'asc' : 'desc';
-  const socialLevel = sql<number>`coalesce((select max(p.level) from placements p
-    where p.work_id = ${sql.ref('w.id')} and p.track = 'social'), 0)`;
+  const socialLevel = levelOn('social');
   let query = worksWithCover(db)
     .select(['w.id', 'w.title', 'w.like_count', 'u.thumb_path', socialLevel.as('level')])
     .where('w.account_id', '=', q.accountId)
     .where('w.kind', '=', 'personal');
   if (q.level !== undefined) query = query.where(socialLevel, '=', q.level);
+  if (q.only !== undefined) {
+    if (q.only.length === 0) return Promise.resolve([]);
+    query = query.where('w.id', 'in', [...q.only]);
+  }
+  if (q.except !== undefined && q.except.length > 0) query = query.where('w.id', 'not in', [...q.except]);
   return query.orderBy('w.created_at', dir).orderBy('w.id', dir).limit(q.limit).offset(q.offset).execute();
+}
+
+/**
+ * The account's works of the given kinds by their like count, with the level each reached on
+ * `track`; ties newest first (reversed with the order), so a page never repeats a row.
+ */
+export function findOwnWorksByLikes(
+  db: Db,
+  q: { accountId: number; kinds: readonly WorkKind[]; track: PlacementTrack; mostLikedFirst: boolean } & Page,
+) {
+  const dir = q.mostLikedFirst ? 'desc' : 'asc';
+  return worksWithCover(db)
+    .select(['w.id', 'w.title', 'w.like_count', 'u.thumb_path', levelOn(q.track).as('level')])
+    .where('w.account_id', '=', q.accountId)
+    .where('w.kind', 'in', [...q.kinds])
+    .orderBy('w.like_count', dir)
+    .orderBy('w.created_at', dir)
+    .orderBy('w.id', dir)
+    .limit(q.limit)
+    .offset(q.offset)
+    .execute();
 }

@@ -69,10 +69,11 @@ describe('the demo world', () => {
     });
     expect(works.data!.length).toBeGreaterThanOrEqual(5);
     const categorised = await s.ctx.db
-      .selectFrom('works')
-      .select('id')
-      .where('kind', '=', 'personal')
-      .where('category_id', 'is not', null)
+      .selectFrom('works as w')
+      .innerJoin('accounts as a', 'a.id', 'w.account_id')
+      .select('w.id')
+      .where('a.phone', '=', SOCIAL)
+      .where('w.category_id', 'is not', null)
       .execute();
     expect(categorised.length).toBe(works.data!.length);
     for (const type of [1, 2] as const)

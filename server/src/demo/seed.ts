@@ -7,6 +7,7 @@ import { exhibitionSteps } from './exhibition.ts';
 import { hallSteps } from './halls.ts';
 import { homeworkSteps } from './homework.ts';
 import { paymentSteps } from './payments.ts';
+import { publicHallSteps } from './public-hall.ts';
 import type { SeedContext, SeedStep } from './world.ts';
 
 /**
@@ -19,6 +20,7 @@ export const demoSteps: SeedStep[] = [
   ...exhibitionSteps,
   ...paymentSteps,
   ...hallSteps,
+  ...publicHallSteps,
 ];
 
 /** Runs the steps this data dir has not seen yet, each in one transaction with its record. */

@@ -96,6 +96,9 @@ export const gradeField = optionalField<number>(fieldTexts.gradeNumberBad, (raw)
   return n === undefined || n < 1 || n > 9 ? BAD : n;
 });
 
+/** My likes: 1 most liked first; empty (or absent) least liked first. */
+export const likesOrderField = z.enum(['', '1'], { error: fieldTexts.orderBad }).optional();
+
 /** A search text; empty searches nothing. */
 export const searchField = optionalField<string>(fieldTexts.searchTooLong, (raw) => {
   if (blank(raw)) return undefined;

@@ -1,10 +1,17 @@
-import { halls, type SchoolHallWorkRow, type WorkDetail } from '@artovell/contract';
+import {
+  type GalleryWorkDetail,
+  halls,
+  type PublicHallWorkRow,
+  type SchoolHallWorkRow,
+  type WorkDetail,
+} from '@artovell/contract';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context.ts';
 import { getHeaderPicture, listArticles, listBanners } from '../services/content.ts';
 import { isCollected, likeWork, toggleCollect } from '../services/likes.ts';
-import { getWorkDetail } from '../services/works.ts';
+import { getGalleryWork, getWorkDetail } from '../services/works.ts';
+import { listPublicHall } from '../services/public-hall.ts';
 import {
   galleryOf,
   isHallInCollection,
@@ -274,4 +281,68 @@ export function hallRoutes(app: FastifyInstance, ctx: AppContext): void {
       },
     });
   }
+
+  publicHallRoutes(on, ctx);
+}
+
+// ---- the public hall and the gallery work detail ----
+
+const publicHallValues = z.object({
+  platform: z.enum(['1', '2', '3', '4'], { error: fieldTexts.hallBad }),
+  cate: optionalIdField(fieldTexts.categoryIdBad),
+  year: yearField,
+  month: monthField,
+  province_id: regionField,
+  city_id: regionField,
+  area_id: regionField,
+  search: searchField,
+  page: pageField,
+});
+
+function publicHallRoutes(on: ReturnType<typeof areaRoutes<typeof halls>>, ctx: AppContext): void {
+  on('publicHallWorks', {
+    session: 'none',
+    values: publicHallValues,
+    async handle({ values }) {
+      const rows = await listPublicHall(ctx, {
+        level: Number(values.platform),
+        region: {
+          ...(values.province_id !== undefined ? { provinceCode: values.province_id } : {}),
+          ...(values.city_id !== undefined ? { cityCode: values.city_id } : {}),
+          ...(values.area_id !== undefined ? { districtCode: values.area_id } : {}),
+        },
+        ...(values.cate !== undefined ? { categoryId: values.cate } : {}),
+        period: period(ctx, values, 'all'),
+        ...(values.search !== undefined ? { search: values.search } : {}),
+        page: values.page,
+      });
+      const data: PublicHallWorkRow[] = rows.map((r) => ({
+        id: r.id,
+        cover: r.cover,
+        title: r.title,
+        nickname: r.nickname,
+        address: r.address,
+        like_num: r.likes,
+      }));
+      return { code: 1, info: '获取成功', data };
+    },
+  });
+
+  on('galleryWorkDetail', {
+    session: 'none',
+    values: z.object({ id: idField(fieldTexts.workGone) }),
+    async handle({ values }) {
+      const d = await getGalleryWork(ctx, values.id);
+      if (d.kind === 'refused') return refuse(workDetailRefusals[d.reason]);
+      const data: GalleryWorkDetail = {
+        id: d.id,
+        title: d.title,
+        imgs: d.pictures,
+        content: d.content,
+        like_member: d.likerAvatars,
+        like_num: d.likes,
+      };
+      return { code: 1, info: '获取成功', data };
+    },
+  });
 }

@@ -25,6 +25,8 @@ import {
   handInWork,
   listExtracurricular,
   listMyHallWorks,
+  listMyLikedWorks,
+  type OwnWorkRow,
   publishPersonalWork,
 } from '../services/works.ts';
 import { reconcileRecent } from '../services/orders.ts';
@@ -42,6 +44,7 @@ import {
 import {
   freeText,
   idField,
+  likesOrderField,
   monthField,
   optionalIdField,
   pageField,
@@ -79,7 +82,7 @@ const myHomeworkValues = z.preprocess(
       type: z.enum(['', '0'], { error: texts.badInput }).optional(),
       page: pageField,
     }),
-    z.object({ shape: z.literal('likes') }),
+    z.object({ shape: z.literal('likes'), order: likesOrderField, page: pageField }),
   ]),
 );
 
@@ -246,17 +249,25 @@ export function homeworkRoutes(app: FastifyInstance, ctx: AppContext): void {
   on('myHomeworkWorks', {
     session: 'required',
     values: myHomeworkValues,
-    // Only the halls shape is served yet; these pick my likes and its order.
+    // `like` 1 picks my likes.
     ignores: ['like'],
     async handle({ values, session, request }) {
-      if (values.shape !== 'halls') return refuse(texts.notOpenYet);
-      // An entry paid while its notification was lost shows at its new level when the list opens.
-      if (values.page === 1) await reconcileRecent(ctx, session.accountId, request.log);
-      const rows = await listMyHallWorks(ctx, session, {
-        level: Number(values.platform),
-        oldestFirst: values.order === '1',
-        page: values.page,
-      });
+      let rows: OwnWorkRow[];
+      if (values.shape === 'likes') {
+        rows = await listMyLikedWorks(ctx, session, {
+          role: 'pupil',
+          mostLikedFirst: values.order === '1',
+          page: values.page,
+        });
+      } else {
+        // An entry paid while its notification was lost shows at its new level when the list opens.
+        if (values.page === 1) await reconcileRecent(ctx, session.accountId, request.log);
+        rows = await listMyHallWorks(ctx, session, {
+          level: Number(values.platform),
+          oldestFirst: values.order === '1',
+          page: values.page,
+        });
+      }
       const data: MyHomeworkRow[] = rows.map((r) => ({
         id: r.id,
         cover: r.cover,

@@ -7,6 +7,7 @@ import { updateAccount } from '../db/accounts.ts';
 import type { WorkKind } from '../db/types.ts';
 import { insertPlacementIfAbsent, insertWork } from '../db/works.ts';
 import { placeWork } from '../services/halls.ts';
+import { setLikeCount } from '../db/hall-entries.ts';
 
 let s: TestServer;
 let classId: number;
@@ -96,7 +97,8 @@ beforeAll(async () => {
   // County first, later city: the highest counts.
   await socialLevel(ids.get('市级作品')!, 1);
   ids.set('新作', await aWork(social, 'personal', '新作'));
-  await socialLevel(await aWork(otherSocial, 'personal', '别人的'), 1);
+  ids.set('别人的', await aWork(otherSocial, 'personal', '别人的'));
+  await socialLevel(ids.get('别人的')!, 1);
 });
 afterAll(() => s.close());
 
@@ -185,13 +187,6 @@ describe('my homework', () => {
     const { status, body } = await callRaw(s, homework.myHomeworkWorks, values, { token: pupil.token });
     expect([status, body]).toEqual([200, { code: 0, info }]);
   });
-
-  it('does not yet serve my likes', async () => {
-    expect(await list(s, homework.myHomeworkWorks, pupil.token, { like: 1, order: '', page: 1 })).toEqual({
-      code: 0,
-      info: '该功能暂未开放',
-    });
-  });
 });
 
 describe('my works', () => {
@@ -251,6 +246,167 @@ describe('my works', () => {
 
   it('refuses a hall filter without an order', async () => {
     const { body } = await callRaw(s, personal.myWorks, { platform: '1', page: '1' }, { token: social.token });
+    expect(body).toEqual({ code: 0, info: '排序参数错误' });
+  });
+});
+
+describe('the works chooser', () => {
+  type Chooser = Extract<MyWorksRequest, { ids_type: unknown }>;
+  const choose = (u: TestUser, values: Partial<Chooser> & Pick<Chooser, 'ids_type'>) =>
+    list(s, personal.myWorks, u.token, { order: 'addzp', page: 1, ...values });
+  const titles = async (u: TestUser, values: Partial<Chooser> & Pick<Chooser, 'ids_type'>) =>
+    ((await choose(u, values)).data ?? []).map((r) => r.work_title);
+  const idsOf = (...titles: string[]) => titles.map((t) => `${ids.get(t)},`).join('');
+
+  it.each([
+    [
+      'every own work, newest first',
+      { ids_type: 1 },
+      ['新作', '国家作品', '市级作品', '县级作品', ...fillers('书房', 20, 5)],
+    ],
+    ['every own work, page 2', { ids_type: 1, page: 2 }, fillers('书房', 4, 1)],
+    ['past the end', { ids_type: 1, page: 3 }, []],
+    ['own works outside the hall', { ids_type: 2, ids: 'hall' }, ['市级作品', '县级作品', ...fillers('书房', 20, 3)]],
+    [
+      'own works outside a hall without works',
+      { ids_type: 2 },
+      ['新作', '国家作品', '市级作品', '县级作品', ...fillers('书房', 20, 5)],
+    ],
+    ['only the given own works', { ids_type: 3, ids: 'cover' }, ['新作', '市级作品']],
+    ['only the given, with none given', { ids_type: 3, ids: '' }, []],
+  ] as const)('lists %s', async (_, values, expected) => {
+    // Another's work among the given ids is never listed, and never counts.
+    const given = { hall: idsOf('国家作品', '新作', '别人的'), cover: idsOf('新作', '别人的', '市级作品') };
+    const v = 'ids' in values ? { ...values, ids: given[values.ids as keyof typeof given] ?? '' } : values;
+    expect(await titles(social, v as Chooser)).toEqual(expected);
+  });
+
+  it('takes the ids repeated as well as joined, and gives each work its level', async () => {
+    const { body } = await callRaw(
+      s,
+      personal.myWorks,
+      { ids_type: '3', ids: [String(ids.get('国家作品')), `${ids.get('县级作品')},`], order: 'addzp', page: '1' },
+      { token: social.token },
+    );
+    expect(body.data).toEqual([
+      {
+        id: ids.get('国家作品'),
+        cover: '',
+        work_title: '国家作品',
+        like_num: 0,
+        platform: 4,
+        platform_text: '国家展厅',
+      },
+      {
+        id: ids.get('县级作品'),
+        cover: '',
+        work_title: '县级作品',
+        like_num: 0,
+        platform: 1,
+        platform_text: '县级展厅',
+      },
+    ]);
+  });
+
+  it("lists another's works for nobody, and none for a pupil", async () => {
+    expect(await titles(otherSocial, { ids_type: 3, ids: idsOf('新作') })).toEqual([]);
+    expect(await titles(pupil, { ids_type: 1 })).toEqual([]);
+  });
+
+  it.each([
+    [{ ids_type: '4' }, '参数错误'],
+    [{ ids_type: '' }, '参数错误'],
+    [{ ids_type: '2', ids: '3,x,' }, '作品参数错误'],
+    [{ ids_type: '2', ids: '-3' }, '作品参数错误'],
+    [{ ids_type: '3', ids: '3.5' }, '作品参数错误'],
+    [{ ids_type: '3', ids: '0,' }, '作品参数错误'],
+    [{ ids_type: '2', ids: Array.from({ length: 1001 }, (_, i) => i + 1).join(',') }, '作品参数错误'],
+    [{ ids_type: '1', page: '0' }, '页码参数错误'],
+  ])('refuses %o', async (bad, info) => {
+    const values = { order: 'addzp', page: '1', ...bad };
+    const { status, body } = await callRaw(s, personal.myWorks, values, { token: social.token });
+    expect([status, body]).toEqual([200, { code: 0, info }]);
+  });
+});
+
+describe('my likes', () => {
+  beforeAll(async () => {
+    for (const [title, likes] of [
+      ['国家作品', 5],
+      ['市级作品', 5],
+      ['县级作品', 2],
+      ['国家', 3],
+      ['未展出', 1],
+    ] as const)
+      await setLikeCount(s.ctx.db, ids.get(title)!, likes);
+    await setLikeCount(s.ctx.db, await idOf(social, '书房1'), 9);
+  });
+  const idOf = async (u: TestUser, title: string) =>
+    (
+      await s.ctx.db
+        .selectFrom('works')
+        .select('id')
+        .where('account_id', '=', u.id)
+        .where('title', '=', title)
+        .executeTakeFirstOrThrow()
+    ).id;
+
+  type Likes = Extract<MyWorksRequest, { like: unknown }>;
+  const socialLikes = async (u: TestUser, values: Partial<Likes>) =>
+    ((await list(s, personal.myWorks, u.token, { like: 1, order: 1, page: 1, ...values })).data ?? []).map((r) => [
+      r.work_title,
+      r.like_num,
+    ]);
+  const pupilLikes = async (u: TestUser, values: Partial<Likes>) =>
+    ((await list(s, homework.myHomeworkWorks, u.token, { like: 1, order: 1, page: 1, ...values })).data ?? []).map(
+      (r) => [r.title, r.like_num],
+    );
+  const zero = (titles: string[]) => titles.map((t) => [t, 0]);
+
+  it.each([
+    [
+      'most liked first, ties newest first',
+      {},
+      [['书房1', 9], ['国家作品', 5], ['市级作品', 5], ['县级作品', 2], ...zero(['新作', ...fillers('书房', 20, 6)])],
+    ],
+    ['most liked first, page 2', { page: 2 }, zero(fillers('书房', 5, 2))],
+    ['least liked first, ties oldest first', { order: '' }, zero([...fillers('书房', 2, 20), '新作'])],
+    [
+      'least liked first, page 2',
+      { order: '', page: 2 },
+      [
+        ['县级作品', 2],
+        ['市级作品', 5],
+        ['国家作品', 5],
+        ['书房1', 9],
+      ],
+    ],
+  ] as const)("lists a social user's own works %s", async (_, values, rows) => {
+    expect(await socialLikes(social, values as Partial<Likes>)).toEqual(rows);
+  });
+
+  it("lists a pupil's own homework and extracurricular works the same way, with their halls", async () => {
+    expect((await pupilLikes(pupil, {})).slice(0, 4)).toEqual([
+      ['国家', 3],
+      ['未展出', 1],
+      ['县级', 0],
+      ['学校', 0],
+    ]);
+    const reply = await list(s, homework.myHomeworkWorks, pupil.token, { like: 1, order: '', page: 2 });
+    expect(reply.data!.slice(-2).map((r) => [r.title, r.like_num, r.platform, r.platform_text])).toEqual([
+      ['未展出', 1, 0, ''],
+      ['国家', 3, 6, '国家展厅'],
+    ]);
+  });
+
+  it('keeps each list to its own role and its own author', async () => {
+    expect(await socialLikes(pupil, {})).toEqual([]);
+    expect(await pupilLikes(social, {})).toEqual([]);
+    expect(await socialLikes(otherSocial, {})).toEqual([['别人的', 0]]);
+  });
+
+  it.each([personal.myWorks, homework.myHomeworkWorks])('refuses an order it does not know', async (endpoint) => {
+    const { body } = await callRaw(s, endpoint, { like: '1', order: '2', page: '1' }, { token: social.token });
     expect(body).toEqual({ code: 0, info: '排序参数错误' });
   });
 });

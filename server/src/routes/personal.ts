@@ -1,4 +1,4 @@
-import { APP_PLATFORMS, LIMITS, personal, type HallRecord } from '@artovell/contract';
+import { APP_PLATFORMS, LIMITS, type MyWorkRow, personal, type HallRecord } from '@artovell/contract';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context.ts';
@@ -8,7 +8,14 @@ import { listMessages, markRead, unreadCount } from '../services/messages.ts';
 import { reconcileRecent } from '../services/orders.ts';
 import { createHall, deleteHall, getHall, listMyHalls, priceTable, saveHall } from '../services/personal-halls.ts';
 import { getTimetable, saveTimetable } from '../services/timetable.ts';
-import { listMyPersonalWorks, listPersonalStudy } from '../services/works.ts';
+import {
+  type ChooserMode,
+  listChooserWorks,
+  listMyLikedWorks,
+  listMyPersonalWorks,
+  listPersonalStudy,
+  type OwnWorkRow,
+} from '../services/works.ts';
 import { areaRoutes } from './endpoint.ts';
 import { refuse } from './errors.ts';
 import {
@@ -26,6 +33,7 @@ import {
   hallKindField,
   hallLevelField,
   idField,
+  likesOrderField,
   monthField,
   optionalIdField,
   pageField,
@@ -70,7 +78,27 @@ const yuanNumber = (fen: number) => fen / 100;
 
 const appVersionValues = z.object({ platform: z.enum(APP_PLATFORMS) });
 
-/** The shapes of the shared "own works" request; the chooser and my likes come with their screens. */
+/** Most a chooser's `ids` may name: more works than any hall holds. */
+const MAX_CHOSEN_IDS = 1000;
+
+/** Work ids as the hall editor joins them ("3,7," — it may end with ","), or repeated values. */
+const workIdsField = z
+  .union([z.string(), z.array(z.string())], { error: fieldTexts.workIdsBad })
+  .optional()
+  .transform((v, ctx) => {
+    const parts = (v === undefined ? [] : Array.isArray(v) ? v : [v])
+      .flatMap((t) => t.split(','))
+      .map((t) => t.trim())
+      .filter((t) => t !== '');
+    const ids = parts.map((t) => (/^\d{1,9}$/.test(t) ? Number(t) : 0));
+    if (ids.some((id) => id === 0) || ids.length > MAX_CHOSEN_IDS) {
+      ctx.addIssue({ code: 'custom', message: fieldTexts.workIdsBad });
+      return z.NEVER;
+    }
+    return [...new Set(ids)];
+  });
+
+/** The shapes of the shared "own works" request, told apart in the order the contract gives. */
 const myWorksValues = z.preprocess(
   (raw) => {
     const q = (raw ?? {}) as Record<string, unknown>;
@@ -93,9 +121,27 @@ const myWorksValues = z.preprocess(
       sort: z.enum(['0', '1'], { error: fieldTexts.orderBad }),
       page: pageField,
     }),
-    z.object({ shape: z.enum(['chooser', 'likes']) }),
+    z.object({
+      shape: z.literal('chooser'),
+      ids_type: z.enum(['1', '2', '3'], { error: texts.badInput }),
+      ids: workIdsField,
+      page: pageField,
+    }),
+    z.object({ shape: z.literal('likes'), order: likesOrderField, page: pageField }),
   ]),
 );
+
+const chooserMode = (type: '1' | '2' | '3', ids: readonly number[] = []): ChooserMode =>
+  type === '1' ? { kind: 'all' } : type === '2' ? { kind: 'except', ids } : { kind: 'only', ids };
+
+const myWorkRow = (r: OwnWorkRow): MyWorkRow => ({
+  id: r.id,
+  cover: r.cover,
+  work_title: r.title,
+  like_num: r.likes,
+  platform: r.level,
+  platform_text: socialHallNames[r.level] ?? '',
+});
 
 /** The "mine" tab: app version, own works, messages, help articles. */
 export function personalRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -115,48 +161,49 @@ export function personalRoutes(app: FastifyInstance, ctx: AppContext): void {
   on('myWorks', {
     session: 'required',
     values: myWorksValues,
-    // The chooser and my likes are not served yet; these pick them and their order.
-    ignores: ['ids_type', 'ids', 'order', 'like'],
+    // `like` 1 picks my likes; the study's and the chooser's `order` "addzp" is the only order they have.
+    ignores: ['like'],
     async handle({ values, session, request }) {
+      let rows: OwnWorkRow[];
       if (values.shape === 'my-works') {
         // An entry paid while its notification was lost shows at its new level when the list opens.
         if (values.page === 1) await reconcileRecent(ctx, session.accountId, request.log);
-        const rows = await listMyPersonalWorks(ctx, session, {
+        rows = await listMyPersonalWorks(ctx, session, {
           ...(values.platform ? { level: Number(values.platform) } : {}),
           oldestFirst: values.sort === '1',
+          page: values.page,
+        });
+      } else if (values.shape === 'chooser') {
+        rows = await listChooserWorks(ctx, session, {
+          mode: chooserMode(values.ids_type, values.ids),
+          page: values.page,
+        });
+      } else if (values.shape === 'likes') {
+        rows = await listMyLikedWorks(ctx, session, {
+          role: 'social',
+          mostLikedFirst: values.order === '1',
+          page: values.page,
+        });
+      } else {
+        const study = await listPersonalStudy(ctx, session, {
+          ...(values.cate !== undefined ? { categoryId: values.cate } : {}),
+          period: period(ctx, values, 'all'),
           page: values.page,
         });
         return {
           code: 1,
           info: '获取成功',
-          data: rows.map((r) => ({
+          data: study.map((r) => ({
             id: r.id,
             cover: r.cover,
             work_title: r.title,
-            like_num: r.likes,
-            platform: r.level,
-            platform_text: socialHallNames[r.level] ?? '',
+            like_num: 0,
+            platform: 0,
+            platform_text: '',
           })),
         };
       }
-      if (values.shape !== 'study') return refuse(texts.notOpenYet);
-      const rows = await listPersonalStudy(ctx, session, {
-        ...(values.cate !== undefined ? { categoryId: values.cate } : {}),
-        period: period(ctx, values, 'all'),
-        page: values.page,
-      });
-      return {
-        code: 1,
-        info: '获取成功',
-        data: rows.map((r) => ({
-          id: r.id,
-          cover: r.cover,
-          work_title: r.title,
-          like_num: 0,
-          platform: 0,
-          platform_text: '',
-        })),
-      };
+      return { code: 1, info: '获取成功', data: rows.map(myWorkRow) };
     },
   });
 

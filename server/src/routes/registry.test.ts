@@ -12,8 +12,6 @@ import { personalRoutes } from './personal.ts';
 /** Endpoints whose screens come with later work; the app never calls them yet. */
 const PENDING: readonly EndpointName[] = [
   'gradedWorks',
-  'publicHallWorks',
-  'galleryWorkDetail',
   'myCollection',
   'sendFeedback',
   'contactText',

@@ -82,6 +82,7 @@ export const fieldTexts = {
   searchTooLong: `搜索内容不能超过${LIMITS.search}个字`,
   pictureIdBad: '图片参数错误',
   orderBad: '排序参数错误',
+  workIdsBad: '作品参数错误',
   timetablePictureMissing: '请先选择课程表图片',
   orderTypeBad: '订单类型不正确',
   payTypeBad: '请选择支付方式',
@@ -91,7 +92,6 @@ export const fieldTexts = {
   hallOwnerTooLong: `馆主或铺主不能超过${LIMITS.hallOwner}个字`,
   hallAddressTooLong: `地址不能超过${LIMITS.hallAddress}个字`,
   hallPhoneBad: '电话号码格式不正确',
-  workIdsBad: '作品参数错误',
   hallGone: '馆铺不存在',
   countBad: '作品数量不正确',
 } as const;

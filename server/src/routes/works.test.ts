@@ -1,7 +1,7 @@
 import { halls, homework, type MyWorksRequest, type PersonalWorkRequest, personal } from '@artovell/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type TestServer, testServer } from '../../test/app.ts';
-import { call } from '../../test/call.ts';
+import { call, callRaw } from '../../test/call.ts';
 import {
   aHomework,
   aPicture,
@@ -88,17 +88,17 @@ describe('the personal study', () => {
     expect(await publish(who(), { imgs: await pictureIds(s, 1), ...values })).toEqual({ code: 0, info });
   });
 
-  it('does not yet serve the chooser and my likes of the own-works request', async () => {
-    const shapes: MyWorksRequest[] = [
-      { ids_type: 1, order: 'addzp', page: 1 },
-      { like: 1, order: '', page: 1 },
-    ];
-    for (const values of shapes) {
-      expect(await list(s, personal.myWorks, social.token, values)).toEqual({
-        code: 0,
-        info: '该功能暂未开放',
-      });
-    }
+  it('tells the shapes of the own-works request apart: the chooser, then my likes, then my works', async () => {
+    const titles = async (values: Record<string, string>) =>
+      (await callRaw(s, personal.myWorks, values, { token: social.token })).body.data as { work_title: string }[];
+    const far = (await study(social)).data!.find((w) => w.work_title === '远山')!.id;
+    const chooser = { ids_type: '3', ids: `${far},`, order: 'addzp', page: '1' };
+    const likes = { like: '1', order: '', page: '1' };
+    const myWorks = { platform: '', sort: '0', page: '1' };
+    expect((await titles({ ...myWorks, ...likes, ...chooser })).map((w) => w.work_title)).toEqual(['远山']);
+    // Least liked first: with no likes at all, the oldest first; my works would start at the newest.
+    expect((await titles({ ...myWorks, ...likes })).map((w) => w.work_title)).toEqual(['远山', '瓶花', '无题']);
+    expect((await titles(myWorks)).map((w) => w.work_title)).toEqual(['无题', '瓶花', '远山']);
   });
 
   it("shows a personal work without a token in display size, and no pupil's work", async () => {

@@ -1,5 +1,5 @@
 import type { AppContext } from '../context.ts';
-import { findCategories, findCategory } from '../db/content.ts';
+import { findCategory } from '../db/content.ts';
 import { isUniqueViolation } from '../db/constraints.ts';
 import { findHomeworkByNo, findTakeUp } from '../db/homework.ts';
 import { findClassPlace } from '../db/schools.ts';
@@ -12,6 +12,7 @@ import {
   findHandedInWork,
   findOwnHallWorksPage,
   findOwnPersonalWorksPage,
+  findOwnWorksByLikes,
   findPersonalStudyPage,
   findWork,
   findWorkPictures,
@@ -30,6 +31,7 @@ import type { PeriodFilter } from '../db/periods.ts';
 import { formatTime, localTime } from '../clock.ts';
 import type { LiveSession } from './sessions.ts';
 import { claimUploads } from './uploads.ts';
+import { categoryWithChildren } from './public-hall.ts';
 
 export type WorkRefusal =
   | 'no-pictures'
@@ -225,14 +227,7 @@ export async function listPersonalStudy(
   session: LiveSession,
   q: { categoryId?: number; period: PeriodFilter; page: number },
 ): Promise<StudyRow[]> {
-  let categoryIds: number[] | undefined;
-  if (q.categoryId !== undefined) {
-    const all = await findCategories(ctx.db);
-    categoryIds = [q.categoryId];
-    for (let i = 0; i < categoryIds.length; i++) {
-      for (const c of all) if (c.parent_id === categoryIds[i] && !categoryIds.includes(c.id)) categoryIds.push(c.id);
-    }
-  }
+  const categoryIds = q.categoryId === undefined ? undefined : await categoryWithChildren(ctx.db, q.categoryId);
   const rows = await findPersonalStudyPage(ctx.db, {
     accountId: session.accountId,
     ...(categoryIds ? { categoryIds } : {}),
@@ -303,6 +298,48 @@ export async function listMyPersonalWorks(
   return rows.map(ownRow);
 }
 
+/** Which own works the works chooser lists: all, those outside a hall's works, or only the given ones. */
+export type ChooserMode =
+  { kind: 'all' } | { kind: 'except'; ids: readonly number[] } | { kind: 'only'; ids: readonly number[] };
+
+/** A social user's own personal works for the works chooser, newest first; never another's. */
+export async function listChooserWorks(
+  ctx: AppContext,
+  session: LiveSession,
+  q: { mode: ChooserMode; page: number },
+): Promise<OwnWorkRow[]> {
+  if (!requireRole(memberOfSession(session), 'social')) return [];
+  const rows = await findOwnPersonalWorksPage(ctx.db, {
+    accountId: session.accountId,
+    ...(q.mode.kind === 'except' ? { except: q.mode.ids } : q.mode.kind === 'only' ? { only: q.mode.ids } : {}),
+    oldestFirst: false,
+    ...pageWindow(q.page),
+  });
+  return rows.map(ownRow);
+}
+
+/**
+ * The caller's own works with the likes they received, most or least liked first: a pupil's
+ * homework and extracurricular works with their school level, a social user's personal works with
+ * their social level.
+ */
+export async function listMyLikedWorks(
+  ctx: AppContext,
+  session: LiveSession,
+  q: { role: 'pupil' | 'social'; mostLikedFirst: boolean; page: number },
+): Promise<OwnWorkRow[]> {
+  if (!requireRole(memberOfSession(session), q.role)) return [];
+  const rows = await findOwnWorksByLikes(ctx.db, {
+    accountId: session.accountId,
+    ...(q.role === 'pupil'
+      ? { kinds: ['homework', 'extracurricular'], track: 'school' }
+      : { kinds: ['personal'], track: 'social' }),
+    mostLikedFirst: q.mostLikedFirst,
+    ...pageWindow(q.page),
+  });
+  return rows.map(ownRow);
+}
+
 export type PersonalWorkDetailOutcome =
   { kind: 'found'; title: string; pictures: string[]; content: string } | { kind: 'refused'; reason: 'not-found' };
 
@@ -312,6 +349,40 @@ export async function getPersonalWork(ctx: AppContext, id: number): Promise<Pers
   if (!w || w.kind !== 'personal') return { kind: 'refused', reason: 'not-found' };
   const pictures = await findWorkPictures(ctx.db, id);
   return { kind: 'found', title: w.title, pictures: pictures.map((p) => p.display_path), content: w.content };
+}
+
+export type GalleryWorkOutcome =
+  | {
+      kind: 'found';
+      id: number;
+      title: string;
+      pictures: string[];
+      content: string;
+      likerAvatars: string[];
+      likes: number;
+    }
+  | Refused<'not-found'>;
+
+/**
+ * A personal work for the gallery detail, token or not: personal works are public wherever they
+ * are opened from (a hall, the public hall, the author's own list). A pupil's work is not served.
+ */
+export async function getGalleryWork(ctx: AppContext, id: number): Promise<GalleryWorkOutcome> {
+  const w = await findWork(ctx.db, id);
+  if (!w || w.kind !== 'personal') return { kind: 'refused', reason: 'not-found' };
+  const [pictures, avatars] = await Promise.all([
+    findWorkPictures(ctx.db, id),
+    findLikerAvatars(ctx.db, id, LIKER_AVATARS),
+  ]);
+  return {
+    kind: 'found',
+    id: w.id,
+    title: w.title,
+    pictures: pictures.map((p) => p.display_path),
+    content: w.content,
+    likerAvatars: avatars.map((a) => a ?? DEFAULT_AVATAR_PATH),
+    likes: w.like_count,
+  };
 }
 
 export type DeleteWorkRefusal = 'not-found' | 'not-author';

@@ -9,6 +9,7 @@ import { exhibition } from './0006-exhibition.ts';
 import { money } from './0007-money.ts';
 import { timetable } from './0008-timetable.ts';
 import { personalHalls } from './0009-halls.ts';
+import { publicHall } from './0010-public-hall.ts';
 
 /** Every migration by name; names sort in the order they run. */
 export function migrations(dialect: DialectName): Record<string, Migration> {
@@ -22,5 +23,6 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '0007-money': money(dialect),
     '0008-timetable': timetable(),
     '0009-halls': personalHalls(dialect),
+    '0010-public-hall': publicHall(),
   };
 }
