@@ -249,7 +249,7 @@ describe('every screen can be used by everyone', () => {
     await context.close();
   });
 
-  it('a social user: home, personal study, publishing and a work, personal center, data, settings, my works and the consumption record', async () => {
+  it('a social user: home, personal study, publishing and a work, personal center, data, settings, my works, the consumption record, the halls and the works chooser', async () => {
     const context = await phoneContext(road.browser);
     const page = await context.newPage();
     await walk(page, [
@@ -301,6 +301,49 @@ describe('every screen can be used by everyone', () => {
       [
         'consumption record',
         (p) => pickerCancel(p).then(() => back(p).then(() => openMenu(p, '我的消费', '我的消费'))),
+      ],
+      [
+        'city hall kinds',
+        async (p) => {
+          await back(p);
+          await tab(p, '美术展厅');
+          await p.getByRole('button', { name: '市级展厅', exact: true }).tap();
+          await heading(p, '市级展厅').waitFor();
+        },
+      ],
+      [
+        'public hall',
+        (p) =>
+          p
+            .getByRole('button', { name: '公共展厅', exact: true })
+            .tap()
+            .then(() => heading(p, '公共展厅').waitFor()),
+      ],
+      ['public hall category picker', (p) => pickerOpen(p, '分类')],
+      [
+        'gallery work detail',
+        async (p) => {
+          await pickerCancel(p);
+          const first = p.getByRole('article').first();
+          const title = await first.getByRole('heading', { level: 3 }).innerText();
+          await first.getByRole('button', { name: title, exact: true }).first().tap();
+          await heading(p, title).waitFor();
+        },
+      ],
+      [
+        'hall chooser of works',
+        async (p) => {
+          await back(p, '公共展厅');
+          await back(p, '市级展厅');
+          await back(p);
+          await tab(p, '我的');
+          await openMenu(p, '我的馆铺', '我的馆铺');
+          await p.getByRole('button', { name: '建馆设铺' }).tap();
+          await heading(p, '建馆设铺').waitFor();
+          await p.getByRole('button', { name: '添加作品' }).tap();
+          await heading(p, '选择作品').waitFor();
+          await p.getByRole('checkbox').first().waitFor();
+        },
       ],
     ]);
     await context.close();

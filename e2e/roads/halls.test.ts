@@ -64,7 +64,8 @@ async function payInCashier(page: Page): Promise<void> {
 /** The city hall's art shops, from the exhibition tab's social grid. */
 async function cityShops(page: Page): Promise<void> {
   await page.getByRole('tab', { name: '美术展厅' }).tap();
-  await page.getByRole('button', { name: '去社会厅' }).tap();
+  // A social user's tab opens on the social grid; the switch leads to the school one.
+  await page.getByRole('button', { name: '去学校厅' }).waitFor();
   await page.getByRole('button', { name: '市级展厅', exact: true }).tap();
   await heading(page, '市级展厅').waitFor();
   await page.getByRole('button', { name: '艺术商铺', exact: true }).tap();
@@ -120,6 +121,10 @@ describe('a shop of ones own works', () => {
 
     // The owner adds two works and pays for them; the gallery shows all five.
     await back(owner);
+    await heading(owner, '我的馆铺').waitFor();
+    await back(owner);
+    await owner.getByRole('button', { name: /^我的馆铺/ }).tap();
+    await heading(owner, '我的馆铺').waitFor();
     await owner.waitForLoadState('networkidle');
     const mine = owner.getByRole('article').filter({ hasText: SHOP });
     await mine.getByRole('button', { name: '编辑馆铺' }).tap();
