@@ -2,7 +2,7 @@ import type { AppContext } from '../context.ts';
 import { GRADE_NAMES } from '@artovell/contract';
 import type { PeriodFilter } from '../db/periods.ts';
 import { findClassPlace } from '../db/schools.ts';
-import { findSchoolHallPage, refreshHallEntries, type SchoolHallScope } from '../db/hall-entries.ts';
+import { findSchoolHallPage, type SchoolHallScope } from '../db/hall-entries.ts';
 import { inTransaction } from '../db/transaction.ts';
 import type { Db } from '../db/index.ts';
 import type { PlacementSource } from '../db/types.ts';
@@ -152,7 +152,7 @@ export async function hangInSchoolHall(
     source,
     created_at: ctx.now(),
   });
+  // The insert has brought the work's hall entries in line.
   if (id === undefined) return { kind: 'already-placed' };
-  await refreshHallEntries(trx, w.id);
   return { kind: 'placed', id };
 }

@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { AlipayParams, WechatPayParams } from '@artovell/contract';
 import { localDayStart, localTime } from '../clock.ts';
 import type { AppContext } from '../context.ts';
-import { findAccount, findAccountByPhone } from '../db/accounts.ts';
+import { findAccountByPhone } from '../db/accounts.ts';
 import { isUniqueViolation } from '../db/constraints.ts';
 import type { Db } from '../db/index.ts';
 import {
@@ -20,8 +20,9 @@ import {
 } from '../db/orders.ts';
 import { findSiteSetting, putSiteSetting } from '../db/site-settings.ts';
 import { inTransaction } from '../db/transaction.ts';
+import { hangInPublicHall } from './public-hall.ts';
 import type { PayType, PlacementTrack } from '../db/types.ts';
-import { findHighestPlacement, findWork, findWorkPictures, insertPlacementIfAbsent } from '../db/works.ts';
+import { findHighestPlacement, findWork, findWorkPictures } from '../db/works.ts';
 import {
   type NotificationRequest,
   PaymentProviderError,
@@ -33,7 +34,7 @@ import { formatYuan, parseYuan } from './money.ts';
 import { isHallOwner, type Member, memberOfSession, requireRole } from './access.ts';
 import { applyChange, countHallWorks, findChange, findHall, findHallWithCover, markHallPaid } from '../db/halls.ts';
 import { hallWorksPriceFen } from './personal-halls.ts';
-import { cityOf, hangInSchoolHall, provinceOf, SCHOOL_LEVELS } from './halls.ts';
+import { hangInSchoolHall, SCHOOL_LEVELS } from './halls.ts';
 import { pageWindow } from './homework.ts';
 import type { LiveSession } from './sessions.ts';
 
@@ -177,21 +178,8 @@ function countyEntry(track: PlacementTrack): OrderKind {
         return hung.kind === 'placed' ? 'placed' : hung.kind;
       }
       // A social hall's scope is the author's region, as it stands when the entry is paid.
-      const author = await findAccount(trx, w.account_id);
-      const district = author?.district_code ?? null;
-      const id = await insertPlacementIfAbsent(trx, {
-        work_id: w.id,
-        track: 'social',
-        level: SOCIAL_COUNTY,
-        class_id: null,
-        school_id: null,
-        district_code: district,
-        city_code: author?.city_code ?? (district === null ? null : cityOf(district)),
-        province_code: author?.province_code ?? (district === null ? null : provinceOf(district)),
-        source: 'paid',
-        created_at: ctx.now(),
-      });
-      return id === undefined ? 'placed-already' : 'placed';
+      const hung = await hangInPublicHall(trx, ctx, w, SOCIAL_COUNTY, 'paid');
+      return hung.kind === 'placed' ? 'placed' : 'placed-already';
     },
   };
 }
