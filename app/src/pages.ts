@@ -22,11 +22,8 @@ const pages = new Map<PagePath, () => Promise<{ default: Component }>>(
  */
 export const PENDING_PAGES: Readonly<Record<PagePath, string>> = {
   'index/art_hw': '作业欣赏',
-  'my/about_us': '关于我们',
-  'my/contact_us': '联系我们',
   'my/my_collect': '我的收藏',
   'my/my_zan': '我的获赞',
-  'my/yijian_fankui': '意见反馈',
 };
 
 /** Whether the page has a screen of its own. */

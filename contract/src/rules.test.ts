@@ -3,6 +3,7 @@ import {
   calendarYearOf,
   charCount,
   compareVersions,
+  fitsLimit,
   parseSchoolYear,
   PHONE_PATTERNS,
   MOBILE_NUMBER,
@@ -79,4 +80,21 @@ describe('phone patterns', () => {
 
 it('counts an emoji as one character', () => {
   expect(charCount('画😀')).toBe(2);
+});
+
+describe('feedback length', () => {
+  it.each([
+    ['256 letters', 'a'.repeat(256), true],
+    ['257 letters', 'a'.repeat(257), false],
+    ['254 letters and an emoji, two units', `${'a'.repeat(254)}😀`, true],
+    ['255 letters and an emoji', `${'a'.repeat(255)}😀`, false],
+    ['256 blanks', ' '.repeat(256), true],
+    ['257 blanks', ' '.repeat(257), false],
+  ])('%s: fits %s', (_, text, fits) => {
+    expect(fitsLimit('feedback', text)).toBe(fits);
+  });
+
+  it('still counts other fields in characters', () => {
+    expect(fitsLimit('nickname', '😀'.repeat(20))).toBe(true);
+  });
 });

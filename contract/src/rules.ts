@@ -3,7 +3,10 @@
  * server's schemas read the same constants, so the two can no longer disagree.
  */
 
-/** Longest text each field takes, in characters (code points). The server refuses longer, never cuts. */
+/**
+ * Longest text each field takes, in characters (code points) unless `COUNTED_IN_UNITS` says
+ * otherwise. The server refuses longer, never cuts.
+ */
 export const LIMITS = {
   nickname: 20,
   realName: 20,
@@ -40,8 +43,16 @@ export const LIMITS = {
 /** Characters as a user counts them: an emoji is one, not two UTF-16 units. */
 export const charCount = (text: string): number => [...text].length;
 
+// Feedback keeps the count its senders have always been held to: UTF-16 units, so an emoji is two.
+const COUNTED_IN_UNITS: ReadonlySet<keyof typeof LIMITS> = new Set(['feedback']);
+
+/** The length of `text` as the limit of `field` counts it: characters, or UTF-16 units. */
+export const limitLength = (field: keyof typeof LIMITS, text: string): number =>
+  COUNTED_IN_UNITS.has(field) ? text.length : charCount(text);
+
 /** Whether `text` fits the limit of `field` as the server counts it. */
-export const fitsLimit = (field: keyof typeof LIMITS, text: string): boolean => charCount(text) <= LIMITS[field];
+export const fitsLimit = (field: keyof typeof LIMITS, text: string): boolean =>
+  limitLength(field, text) <= LIMITS[field];
 
 /** Whether a new password has a length the server takes (blanks count: they may be part of it). */
 export const fitsPassword = (password: string): boolean =>

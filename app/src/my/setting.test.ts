@@ -110,6 +110,16 @@ describe('settings rows', () => {
     await s.tap(title);
     expect(tp.windows.opened).toEqual([{ name, page, pageArgs: {}, options: {} }]);
   });
+
+  it.each([
+    ['意见反馈', '../my/yijian_fankui', 'my/yijian_fankui'],
+    ['联系我们', 'login', 'public/login'],
+  ])('"%s" with no userId stored opens %s', async (title, name, page) => {
+    const s = await openSetting();
+    tp.storage.clear();
+    await s.tap(title);
+    expect(tp.windows.opened.map((w) => [w.name, w.page])).toEqual([[name, page]]);
+  });
 });
 
 describe('cache', () => {
