@@ -249,7 +249,7 @@ describe('every screen can be used by everyone', () => {
     await context.close();
   });
 
-  it('a social user: home, personal study, publishing and a work, personal center, data, settings, my works, the consumption record, the halls and the works chooser', async () => {
+  it('a social user: home, personal study, publishing and a work, personal center, data, settings, feedback, contact, about, my works, the consumption record, the halls and the works chooser', async () => {
     const context = await phoneContext(road.browser);
     const page = await context.newPage();
     await walk(page, [
@@ -296,6 +296,9 @@ describe('every screen can be used by everyone', () => {
             .then(() => heading(p, '个人资料').waitFor()),
       ],
       ['social settings', (p) => back(p).then(() => openMenu(p, '设置', '设置'))],
+      ['feedback', (p) => openMenu(p, '意见反馈', '意见反馈')],
+      ['contact', (p) => back(p, '设置').then(() => openMenu(p, '联系我们', '联系我们'))],
+      ['about', (p) => back(p, '设置').then(() => back(p).then(() => openMenu(p, '关于我们', '关于我们')))],
       ['my works', (p) => back(p).then(() => openMenu(p, '我的作品', '我的作品'))],
       ['my works hall selector', (p) => pickerOpen(p, '请选择展厅')],
       [
