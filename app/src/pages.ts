@@ -21,11 +21,8 @@ const pages = new Map<PagePath, () => Promise<{ default: Component }>>(
  * A test checks that every page the app opens has a screen or is listed here.
  */
 export const PENDING_PAGES: Readonly<Record<PagePath, string>> = {
-  'index/art_hw': '作业欣赏',
   'my/about_us': '关于我们',
   'my/contact_us': '联系我们',
-  'my/my_collect': '我的收藏',
-  'my/my_zan': '我的获赞',
   'my/yijian_fankui': '意见反馈',
 };
 
