@@ -20,11 +20,7 @@ const pages = new Map<PagePath, () => Promise<{ default: Component }>>(
  * Pages whose screens come with later work, with the title their window shows until then.
  * A test checks that every page the app opens has a screen or is listed here.
  */
-export const PENDING_PAGES: Readonly<Record<PagePath, string>> = {
-  'index/art_hw': '作业欣赏',
-  'my/my_collect': '我的收藏',
-  'my/my_zan': '我的获赞',
-};
+export const PENDING_PAGES: Readonly<Record<PagePath, string>> = {};
 
 /** Whether the page has a screen of its own. */
 export const hasPage = (page: PagePath): boolean => pages.has(page);

@@ -3,9 +3,11 @@
 import type {
   BannerRow,
   CategoryRow,
+  CollectionRow,
   ExtracurricularRow,
   GalleryWorkDetail,
   GalleryWorkRow,
+  GradedWorkRow,
   HandedInRow,
   HomeworkDetail,
   HomeworkRow,
@@ -221,6 +223,31 @@ export function aGalleryWorkDetail(over: Partial<GalleryWorkDetail> = {}): Galle
     content: '水墨山水',
     like_member: ['a/1.jpg', 'a/2.jpg'],
     like_num: 2,
+    ...over,
+  };
+}
+
+export function aGradedWork(over: Partial<GradedWorkRow> = {}): GradedWorkRow {
+  const id = over.id ?? 1;
+  return {
+    id,
+    cover: `g/${id}.jpg`,
+    work_title: `作业${id}`,
+    rating: 'A',
+    like_num: 0,
+    real_name: `学生${id}`,
+    ...over,
+  };
+}
+
+export function aCollectionRow(over: Partial<CollectionRow> = {}): CollectionRow {
+  const id = over.works_id ?? 1;
+  return {
+    works_id: id,
+    cover: `c/${id}.jpg`,
+    title: `收藏${id}`,
+    name: `作者${id}`,
+    create_time: '2019-10-01 08:00',
     ...over,
   };
 }
