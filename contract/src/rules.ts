@@ -43,6 +43,10 @@ export const charCount = (text: string): number => [...text].length;
 /** Whether `text` fits the limit of `field` as the server counts it. */
 export const fitsLimit = (field: keyof typeof LIMITS, text: string): boolean => charCount(text) <= LIMITS[field];
 
+/** A feedback text as the app and the server take it: 1–256 UTF-16 units, blanks included. */
+export const feedbackLength = (text: string): 'empty' | 'long' | 'ok' =>
+  text.length === 0 ? 'empty' : text.length > LIMITS.feedback ? 'long' : 'ok';
+
 /** Whether a new password has a length the server takes (blanks count: they may be part of it). */
 export const fitsPassword = (password: string): boolean =>
   charCount(password) >= LIMITS.passwordMin && charCount(password) <= LIMITS.passwordMax;
