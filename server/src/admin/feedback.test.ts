@@ -27,7 +27,9 @@ describe('feedback from the command line', () => {
     s.clock.now = Date.UTC(2026, 9, 15, 16, 30);
     expect((await call(s, personal.sendFeedback, { content: ' 新的\n第二行' }, { token: b.token })).code).toBe(1);
 
-    expect(await admin('feedback:list')).toBe(`${b.phone}  2026-10-16 00:30\n 新的\n第二行\n\n${a.phone}  2026-10-15 12:00\n旧的`);
+    expect(await admin('feedback:list')).toBe(
+      `${b.phone}  2026-10-16 00:30\n 新的\n第二行\n\n${a.phone}  2026-10-15 12:00\n旧的`,
+    );
     expect(await admin('feedback:list', '--since', '2026-10-16')).toBe(`${b.phone}  2026-10-16 00:30\n 新的\n第二行`);
     expect(await admin('feedback:list', '--since', '2026-10-17')).toBe('no feedback');
   });
@@ -56,8 +58,13 @@ describe('opening a class to its school', () => {
   it('switches the flag, and refuses a class that does not exist', async () => {
     const [classId] = (await aSchool(s)).classIds as [number];
     const flag = async () =>
-      (await s.ctx.db.selectFrom('classes').select('open_to_school').where('id', '=', classId).executeTakeFirstOrThrow())
-        .open_to_school;
+      (
+        await s.ctx.db
+          .selectFrom('classes')
+          .select('open_to_school')
+          .where('id', '=', classId)
+          .executeTakeFirstOrThrow()
+      ).open_to_school;
     expect(await admin('classes:open', '--class', String(classId))).toBe(`class ${classId} opened to its school`);
     expect(await flag()).toBe(1);
     expect(await admin('classes:close', '--class', String(classId))).toBe(`class ${classId} closed to its school`);

@@ -93,7 +93,7 @@ describe('my collection', () => {
     expect((await collection(1)).map((r) => r.works_id)).toEqual([second]);
   });
 
-  it.each([{ class: '3' }, { class: '' }, {}])('refuses %j with code 0', async (values) => {
+  it.each<Record<string, string>>([{ class: '3' }, { class: '' }, {}])('refuses %j with code 0', async (values) => {
     const r = await callRaw(s, halls.myCollection, { type: '2', ...values }, { token: me.token });
     expect(r.status).toBe(200);
     expect(r.body).toMatchObject({ code: 0 });
