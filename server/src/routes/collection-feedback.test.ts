@@ -150,6 +150,8 @@ describe('feedback', () => {
 
 describe('the contact text', () => {
   it('answers code 0 until the school side writes it, then the text as written', async () => {
+    // The demo world writes one; start from none.
+    await s.ctx.db.deleteFrom('site_settings').where('key', '=', 'contact_text').execute();
     expect(await call(s, personal.contactText, {})).toMatchObject({ code: 0 });
     const body = '<p>邮箱：<b>hello@example.com</b></p>\n<p>电话：021-12345678</p>';
     await putSiteSetting(s.ctx.db, 'contact_text', body, s.clock.now);
