@@ -73,11 +73,7 @@ export interface CollectedRow {
 }
 
 /** The caller's collected works (1) or halls (2), newest first; deleted ones are gone. */
-export async function listMyCollection(
-  ctx: AppContext,
-  session: LiveSession,
-  what: 1 | 2,
-): Promise<CollectedRow[]> {
+export async function listMyCollection(ctx: AppContext, session: LiveSession, what: 1 | 2): Promise<CollectedRow[]> {
   const tz = ctx.settings.timeZone;
   if (what === 2)
     return (await findCollectedHalls(ctx.db, session.accountId)).map((r) => ({
