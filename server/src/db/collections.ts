@@ -38,7 +38,7 @@ export function findCollectedWorks(db: Db, accountId: number) {
     .innerJoin('accounts as a', 'a.id', 'w.account_id')
     .leftJoin('work_pictures as wp', (j) => j.onRef('wp.work_id', '=', 'w.id').on('wp.position', '=', 0))
     .leftJoin('uploads as u', 'u.id', 'wp.upload_id')
-    .select(['w.id', 'w.title', 'w.kind', 'a.type', 'a.real_name', 'a.nickname', 'u.thumb_path', 'c.created_at'])
+    .select(['w.id', 'w.title', 'a.nickname', 'u.thumb_path', 'c.created_at'])
     .where('c.account_id', '=', accountId)
     .orderBy('c.created_at', 'desc')
     .orderBy('c.work_id', 'desc')

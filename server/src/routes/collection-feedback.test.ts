@@ -2,7 +2,8 @@ import { halls, homework, personal } from '@artovell/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type TestServer, testServer } from '../../test/app.ts';
 import { call, callRaw } from '../../test/call.ts';
-import { aUser, newestWork, pictureIds, type TestUser } from '../../test/homework.ts';
+import { aSchool, aUser, newestWork, pictureIds, type TestUser } from '../../test/homework.ts';
+import { placeWork } from '../services/halls.ts';
 import { putSiteSetting } from '../db/site-settings.ts';
 
 let s: TestServer;
@@ -91,6 +92,26 @@ describe('my collection', () => {
     // Taken out again: gone from the list.
     expect((await collect(first, 1)).info).toBe('已取消收藏');
     expect((await collection(1)).map((r) => r.works_id)).toEqual([second]);
+  });
+
+  it("names a pupil's work by the name the halls show, never the pupil's full name", async () => {
+    const [classId] = (await aSchool(s)).classIds as [number];
+    const pupil = await aUser(s, { classId, nickname: '王同学' });
+    await s.ctx.db.updateTable('accounts').set({ real_name: '王小明' }).where('id', '=', pupil.id).execute();
+    const imgs = await pictureIds(s, 1);
+    const made = await call(
+      s,
+      homework.handInWork,
+      { no: '', title: '小猫', detail: '', imgs },
+      { token: pupil.token },
+    );
+    expect(made.code).toBe(1);
+    const id = await newestWork(s, pupil);
+    await placeWork(s.ctx, { workId: id, level: 3 });
+    s.clock.advance(60_000);
+    expect((await collect(id, 1)).code).toBe(1);
+    const [row] = await collection(1);
+    expect([row!.works_id, row!.name]).toEqual([id, '王同学']);
   });
 
   it.each<Record<string, string>>([{ class: '3' }, { class: '' }, {}])('refuses %j with code 0', async (values) => {

@@ -87,8 +87,8 @@ export async function listMyCollection(ctx: AppContext, session: LiveSession, wh
     id: r.id,
     cover: r.thumb_path ?? '',
     title: r.title,
-    // A pupil goes by the name the school knows; a social user's nickname is their own choice.
-    name: r.type === 1 ? r.real_name : r.nickname,
+    // The name the halls show: a pupil's is "王同学", so a collector never learns a minor's full name.
+    name: r.nickname,
     createTime: formatTime(r.created_at, tz),
   }));
 }
