@@ -54,6 +54,10 @@ export const limitLength = (field: keyof typeof LIMITS, text: string): number =>
 export const fitsLimit = (field: keyof typeof LIMITS, text: string): boolean =>
   limitLength(field, text) <= LIMITS[field];
 
+/** A feedback text as the app and the server take it: 1–256 UTF-16 units, blanks included. */
+export const feedbackLength = (text: string): 'empty' | 'long' | 'ok' =>
+  text.length === 0 ? 'empty' : text.length > LIMITS.feedback ? 'long' : 'ok';
+
 /** Whether a new password has a length the server takes (blanks count: they may be part of it). */
 export const fitsPassword = (password: string): boolean =>
   charCount(password) >= LIMITS.passwordMin && charCount(password) <= LIMITS.passwordMax;

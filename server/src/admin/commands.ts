@@ -1,6 +1,7 @@
 import { appVersionCommands } from './app-versions.ts';
 import type { AdminCommand } from './command.ts';
 import { contentCommands } from './content.ts';
+import { feedbackCommands } from './feedback.ts';
 import { hallCommands } from './halls.ts';
 import { homeworkCommands } from './homework.ts';
 import { paymentCommands } from './payments.ts';
@@ -11,6 +12,7 @@ export const commands: AdminCommand[] = [
   ...schoolCommands,
   ...homeworkCommands,
   ...contentCommands,
+  ...feedbackCommands,
   ...appVersionCommands,
   ...paymentCommands,
   ...hallCommands,

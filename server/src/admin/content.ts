@@ -15,7 +15,7 @@ async function readPicture(file: string): Promise<Buffer> {
 }
 
 /** The formatted body: given as --body, or read from --file (UTF-8), exactly as written. */
-async function bodyOf(args: ParsedArgs): Promise<string> {
+export async function bodyOf(args: ParsedArgs): Promise<string> {
   const body = option(args, 'body');
   const file = option(args, 'file');
   if ((body === undefined) === (file === undefined))

@@ -1,5 +1,5 @@
 import { APP_PLATFORMS } from '@artovell/contract';
-import type { Catalogue } from '../refusals.ts';
+import type { Catalogue, Refused } from '../refusals.ts';
 import type { VersionRefusal } from '../services/app-versions.ts';
 import { ARTICLE_LIMITS, type AddArticleOutcome, type AddCategoryOutcome } from '../services/content.ts';
 import { MESSAGE_LIMITS, type SendMessageRefusal } from '../services/messages.ts';
@@ -14,6 +14,16 @@ import type { FeeOutcome, ReconcileOutcome } from '../services/orders.ts';
 import type { SetPriceOutcome } from '../services/personal-halls.ts';
 
 /** What the command line prints for each refusal of the services it drives. */
+
+export const feedbackListRefusals: Catalogue<Refused<'bad-day'>> = {
+  'bad-day': 'give --since as a day: YYYY-MM-DD',
+};
+
+export const contactRefusals: Catalogue<Refused<'empty'>> = { empty: 'the contact text is empty' };
+
+export const classOpenRefusals: Catalogue<Refused<'no-such-class'>> = {
+  'no-such-class': 'no such class',
+};
 
 type RefusalOf<T> = Extract<T, { kind: 'refused' }>;
 

@@ -29,3 +29,34 @@ export async function insertWorkCollection(db: Db, accountId: number, workId: nu
     .onConflict((oc) => oc.columns(['account_id', 'work_id']).doNothing())
     .execute();
 }
+
+/** The account's collected works, newest bookmark first; a deleted work's rows are gone with it. */
+export function findCollectedWorks(db: Db, accountId: number) {
+  return db
+    .selectFrom('work_collections as c')
+    .innerJoin('works as w', 'w.id', 'c.work_id')
+    .innerJoin('accounts as a', 'a.id', 'w.account_id')
+    .leftJoin('work_pictures as wp', (j) => j.onRef('wp.work_id', '=', 'w.id').on('wp.position', '=', 0))
+    .leftJoin('uploads as u', 'u.id', 'wp.upload_id')
+    .select(['w.id', 'w.title', 'a.nickname', 'u.thumb_path', 'c.created_at'])
+    .where('c.account_id', '=', accountId)
+    .orderBy('c.created_at', 'desc')
+    .orderBy('c.work_id', 'desc')
+    .execute();
+}
+
+/** The account's collected halls still listed, newest bookmark first. */
+export function findCollectedHalls(db: Db, accountId: number) {
+  return db
+    .selectFrom('hall_collections as c')
+    .innerJoin('halls as h', 'h.id', 'c.hall_id')
+    .leftJoin('work_pictures as wp', (j) => j.onRef('wp.work_id', '=', 'h.cover_work_id').on('wp.position', '=', 0))
+    .leftJoin('uploads as u', 'u.id', 'wp.upload_id')
+    .select(['h.id', 'h.name', 'h.owner_name', 'u.thumb_path', 'c.created_at'])
+    .where('c.account_id', '=', accountId)
+    .where('h.deleted_at', 'is', null)
+    .where('h.status', '=', 'paid')
+    .orderBy('c.created_at', 'desc')
+    .orderBy('c.hall_id', 'desc')
+    .execute();
+}

@@ -82,6 +82,7 @@ export function findClassPlace(db: Db, classId: number) {
       'c.id as class_id',
       'c.name as class_name',
       'c.status as class_status',
+      'c.open_to_school',
       'g.id as grade_id',
       'g.name as grade_name',
       'g.status as grade_status',
@@ -237,4 +238,14 @@ export function findSchoolRows(db: Db) {
     .orderBy('g.id')
     .orderBy('c.id')
     .execute();
+}
+
+/** True when the class exists. */
+export async function setClassOpenToSchool(db: Db, classId: number, open: boolean): Promise<boolean> {
+  const r = await db
+    .updateTable('classes')
+    .set({ open_to_school: open ? 1 : 0 })
+    .where('id', '=', classId)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
 }

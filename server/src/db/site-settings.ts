@@ -6,6 +6,8 @@ export type SiteSettingKey =
   | 'exhibition_header_upload'
   /** What entering a work into the county hall costs, in fen. */
   | 'entry_fee_fen'
+  /** The contact window's text: formatted, kept as the school side wrote it. */
+  | 'contact_text'
   /** The price table: a hall's fee per work in fen, by kind (1 hall, 2 shop) and level (1–4). */
   | `hall_price_fen:${1 | 2}:${1 | 2 | 3 | 4}`;
 

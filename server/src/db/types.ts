@@ -74,6 +74,8 @@ export interface ClassTable {
   grade_id: number;
   name: string;
   status: Generated<PlaceStatus>;
+  /** 1: its graded homework shows to every confirmed pupil of its school, not only to the class. */
+  open_to_school: Generated<number>;
 }
 
 export interface IdempotencyTable {
@@ -366,6 +368,14 @@ export interface SiteSettingTable {
   updated_at: Millis;
 }
 
+/** A message an account sent the school side. */
+export interface FeedbackTable {
+  id: Generated<number>;
+  account_id: number;
+  content: string;
+  created_at: Millis;
+}
+
 /** An account's one timetable picture. */
 export interface TimetableTable {
   account_id: number;
@@ -379,6 +389,7 @@ export interface ExhibitionTables {
   messages: MessageTable;
   articles: ArticleTable;
   site_settings: SiteSettingTable;
+  feedback: FeedbackTable;
 }
 
 // ---- money ----

@@ -1,7 +1,7 @@
-import { type Insertable, sql } from 'kysely';
+import { type Insertable, type SqlBool, sql } from 'kysely';
 import { refreshHallEntries, refreshPublicHallEntries } from './hall-entries.ts';
 import type { Db } from './index.ts';
-import { type PeriodFilter, periodConditions } from './periods.ts';
+import { containsPattern, type PeriodFilter, periodConditions } from './periods.ts';
 import type { Millis, PlacementTable, PlacementTrack, WorkKind, WorkTable } from './types.ts';
 
 const workPeriod = { schoolYear: 'w.period_school_year', year: 'w.period_year', month: 'w.period_month' };
@@ -300,4 +300,29 @@ export function findOwnWorksByLikes(
     .limit(q.limit)
     .offset(q.offset)
     .execute();
+}
+
+/** Graded homework works of a class by its confirmed pupils, newest first. */
+export function findGradedPage(
+  db: Db,
+  q: { classId: number; period: PeriodFilter; instalmentId?: number; search?: string } & Page,
+) {
+  let query = worksWithCover(db)
+    .innerJoin('accounts as a', 'a.id', 'w.account_id')
+    .innerJoin('homework as h', 'h.id', 'w.homework_id')
+    .select(['w.id', 'w.title', 'w.rating_text', 'w.like_count', 'a.real_name', 'u.thumb_path'])
+    .where('w.class_id', '=', q.classId)
+    .where('w.kind', '=', 'homework')
+    .where('w.graded_at', 'is not', null)
+    .where('a.type', '=', 1)
+    .where('a.class_status', '=', 'confirmed');
+  for (const c of periodConditions(workPeriod, q.period)) query = query.where(c);
+  if (q.instalmentId !== undefined) query = query.where('h.instalment_id', '=', q.instalmentId);
+  if (q.search !== undefined) {
+    const pattern = containsPattern(q.search);
+    query = query.where(
+      sql<SqlBool>`(lower(${sql.ref('w.title')}) like ${pattern} escape '\\' or lower(${sql.ref('a.real_name')}) like ${pattern} escape '\\')`,
+    );
+  }
+  return query.orderBy('w.created_at', 'desc').orderBy('w.id', 'desc').limit(q.limit).offset(q.offset).execute();
 }

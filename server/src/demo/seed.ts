@@ -3,6 +3,7 @@ import type { Db } from '../db/index.ts';
 import { findAppliedSteps, insertSeedStep } from '../db/seed-steps.ts';
 import type { Settings } from '../settings.ts';
 import { accountSteps } from './accounts.ts';
+import { appreciationSteps } from './appreciation.ts';
 import { exhibitionSteps } from './exhibition.ts';
 import { hallSteps } from './halls.ts';
 import { homeworkSteps } from './homework.ts';
@@ -21,6 +22,7 @@ export const demoSteps: SeedStep[] = [
   ...paymentSteps,
   ...hallSteps,
   ...publicHallSteps,
+  ...appreciationSteps,
 ];
 
 /** Runs the steps this data dir has not seen yet, each in one transaction with its record. */

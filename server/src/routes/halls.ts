@@ -1,4 +1,5 @@
 import {
+  type CollectionRow,
   type GalleryWorkDetail,
   halls,
   type PublicHallWorkRow,
@@ -9,7 +10,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context.ts';
 import { getHeaderPicture, listArticles, listBanners } from '../services/content.ts';
-import { isCollected, likeWork, toggleCollect } from '../services/likes.ts';
+import { isCollected, likeWork, listMyCollection, toggleCollect } from '../services/likes.ts';
 import { getGalleryWork, getWorkDetail } from '../services/works.ts';
 import { listPublicHall } from '../services/public-hall.ts';
 import {
@@ -189,6 +190,24 @@ export function hallRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (outcome.kind === 'refused')
         return refuse((values.class === '2' ? personalHallRefusals : workDetailRefusals)[outcome.reason]);
       return { code: 1, info: outcome.kind === 'collected' ? doneTexts.collected : doneTexts.uncollected };
+    },
+  });
+
+  on('myCollection', {
+    session: 'required',
+    values: z.object({ class: collectClass }),
+    // The session says whose collection; the app's word on its own role is not taken.
+    ignores: ['type'],
+    async handle({ values, session }) {
+      const rows = await listMyCollection(ctx, session, values.class === '2' ? 2 : 1);
+      const data: CollectionRow[] = rows.map((r) => ({
+        works_id: r.id,
+        cover: r.cover,
+        title: r.title,
+        name: r.name,
+        create_time: r.createTime,
+      }));
+      return { code: 1, info: '获取成功', data };
     },
   });
 

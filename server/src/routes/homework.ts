@@ -3,6 +3,7 @@ import {
   LIMITS,
   type CategoryRow,
   type ExtracurricularRow,
+  type GradedWorkRow,
   type HandedInRow,
   type HomeworkRow,
   type MyHomeworkRow,
@@ -10,6 +11,7 @@ import {
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context.ts';
+import { listGradedWorks } from '../services/appreciation.ts';
 import { categoryTree } from '../services/content.ts';
 import {
   getHomeworkDetail,
@@ -49,6 +51,7 @@ import {
   optionalIdField,
   pageField,
   pictureIds,
+  searchField,
   termField,
   period,
   yearField,
@@ -119,6 +122,38 @@ export function homeworkRoutes(app: FastifyInstance, ctx: AppContext): void {
     async handle({ values, session }) {
       const rows = await listInstalments(ctx, session, period(ctx, values, 'current'));
       return { code: 1, info: '获取成功', data: rows.map((r) => ({ id: r.id })) };
+    },
+  });
+
+  on('gradedWorks', {
+    session: 'required',
+    values: z.object({
+      year: yearField,
+      term: termField,
+      month: monthField,
+      work_id: optionalIdField(fieldTexts.instalmentBad),
+      c_id: idField(texts.badInput),
+      search: searchField,
+      platform: z.enum(['1'], { error: texts.badInput }),
+      page: pageField,
+    }),
+    async handle({ values, session }) {
+      const rows = await listGradedWorks(ctx, session, {
+        classId: values.c_id,
+        period: period(ctx, values, 'current'),
+        ...(values.work_id !== undefined ? { instalmentId: values.work_id } : {}),
+        ...(values.search !== undefined ? { search: values.search } : {}),
+        page: values.page,
+      });
+      const data: GradedWorkRow[] = rows.map((r) => ({
+        id: r.id,
+        cover: r.cover,
+        work_title: r.title,
+        rating: r.rating,
+        like_num: r.likes,
+        real_name: r.pupil,
+      }));
+      return { code: 1, info: '获取成功', data };
     },
   });
 

@@ -4,6 +4,7 @@ import { z } from 'zod';
 import type { AppContext } from '../context.ts';
 import { currentVersion } from '../services/app-versions.ts';
 import { getArticle, listArticles } from '../services/content.ts';
+import { contactText, sendFeedback } from '../services/feedback.ts';
 import { listMessages, markRead, unreadCount } from '../services/messages.ts';
 import { reconcileRecent } from '../services/orders.ts';
 import { createHall, deleteHall, getHall, listMyHalls, priceTable, saveHall } from '../services/personal-halls.ts';
@@ -21,6 +22,7 @@ import { refuse } from './errors.ts';
 import {
   articleRefusals,
   doneTexts,
+  feedbackRefusals,
   fieldTexts,
   messageRefusals,
   personalHallRefusals,
@@ -368,6 +370,26 @@ export function personalRoutes(app: FastifyInstance, ctx: AppContext): void {
     session: 'required',
     async handle({ session }) {
       return { code: 1, info: '获取成功', data: { count: await unreadCount(ctx, session) } };
+    },
+  });
+
+  on('sendFeedback', {
+    session: 'required',
+    // Kept as typed: blanks at either end are part of the message.
+    values: z.object({ content: z.string({ error: texts.badInput }).optional() }),
+    async handle({ values, session }) {
+      const outcome = await sendFeedback(ctx, session, values.content ?? '');
+      if (outcome.kind === 'refused') return refuse(feedbackRefusals[outcome.reason]);
+      return { code: 1, info: doneTexts.feedbackSent };
+    },
+  });
+
+  on('contactText', {
+    session: 'none',
+    async handle() {
+      const info = await contactText(ctx);
+      // The window keeps its placeholder until the school side has written the text.
+      return info === undefined ? refuse(doneTexts.noData) : { code: 1, info: '获取成功', data: { info } };
     },
   });
 

@@ -10,12 +10,7 @@ import { paymentRoutes } from './payments.ts';
 import { personalRoutes } from './personal.ts';
 
 /** Endpoints whose screens come with later work; the app never calls them yet. */
-const PENDING: readonly EndpointName[] = [
-  'gradedWorks',
-  'myCollection',
-  'sendFeedback',
-  'contactText',
-];
+const PENDING: readonly EndpointName[] = [];
 
 const routeFiles: Record<keyof typeof areas, ((app: FastifyInstance, ctx: AppContext) => void) | undefined> = {
   accounts: accountRoutes,

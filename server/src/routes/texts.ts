@@ -3,6 +3,7 @@ import type { Catalogue } from '../refusals.ts';
 import type { SignInOutcome } from '../services/accounts.ts';
 import type { CodeRefusal, SendRefused } from '../services/codes.ts';
 import type { CredentialRefusal } from '../services/credentials.ts';
+import type { FeedbackRefusal } from '../services/feedback.ts';
 import type { HomeworkRefusal, SchoolLineRefusal } from '../services/homework.ts';
 import type { HallRefusal } from '../services/halls.ts';
 import type { LikeRefusal } from '../services/likes.ts';
@@ -248,6 +249,12 @@ export const timetableRefusals: Record<'none' | SaveTimetableRefusal, string> = 
 
 export const messageRefusals: Record<'not-found', string> = { 'not-found': '消息不存在' };
 
+export const feedbackRefusals: Record<FeedbackRefusal, string> = {
+  empty: '请输入内容',
+  long: `内容太长了，1-${LIMITS.feedback}之间`,
+  'too-often': '提交过于频繁，请稍后再试',
+};
+
 export const articleRefusals: Record<'not-found', string> = { 'not-found': '文章不存在' };
 
 const noHallPrice = '该展厅的费用尚未设置，暂时无法建馆';
@@ -325,4 +332,7 @@ export const doneTexts = {
   hallSavedToPay: '保存成功，请支付新增作品的费用',
   deleted: '删除成功',
   paid: '支付成功',
+  feedbackSent: '提交成功',
+  /** A text the school side has not written yet. */
+  noData: '暂无数据',
 } as const;

@@ -140,3 +140,16 @@ export function maySeeWork(m: Member | undefined, w: WorkSight): boolean {
   if (w.kind === 'extracurricular') return m.classId === w.classId;
   return w.graded && m.schoolId === w.schoolId;
 }
+
+/**
+ * Whether the member may see a class's graded homework: a confirmed pupil sees the own class,
+ * and a class of the own school once the school side opened it to the whole school.
+ */
+export function maySeeGradedWorks(
+  m: Member | undefined,
+  c: Place & { class_id: number; school_id: number; open_to_school: number },
+): boolean {
+  if (m?.classId === undefined) return false;
+  if (m.classId === c.class_id) return true;
+  return isUsablePlace(c) && c.open_to_school === 1 && m.schoolId === c.school_id;
+}

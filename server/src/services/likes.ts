@@ -1,5 +1,12 @@
 import type { AppContext } from '../context.ts';
-import { deleteWorkCollection, insertWorkCollection, isWorkCollected } from '../db/collections.ts';
+import {
+  deleteWorkCollection,
+  findCollectedHalls,
+  findCollectedWorks,
+  insertWorkCollection,
+  isWorkCollected,
+} from '../db/collections.ts';
+import { formatTime } from '../clock.ts';
 import { isForeignKeyViolation } from '../db/constraints.ts';
 import { bumpLikes } from '../db/hall-entries.ts';
 import { insertWorkLike } from '../db/likes.ts';
@@ -53,4 +60,35 @@ export async function toggleCollect(ctx: AppContext, session: LiveSession, workI
     throw err;
   }
   return { kind: 'collected' };
+}
+
+export interface CollectedRow {
+  /** The work or the hall. */
+  id: number;
+  cover: string;
+  title: string;
+  /** The author's name, or the hall owner's. */
+  name: string;
+  createTime: string;
+}
+
+/** The caller's collected works (1) or halls (2), newest first; deleted ones are gone. */
+export async function listMyCollection(ctx: AppContext, session: LiveSession, what: 1 | 2): Promise<CollectedRow[]> {
+  const tz = ctx.settings.timeZone;
+  if (what === 2)
+    return (await findCollectedHalls(ctx.db, session.accountId)).map((r) => ({
+      id: r.id,
+      cover: r.thumb_path ?? '',
+      title: r.name,
+      name: r.owner_name,
+      createTime: formatTime(r.created_at, tz),
+    }));
+  return (await findCollectedWorks(ctx.db, session.accountId)).map((r) => ({
+    id: r.id,
+    cover: r.thumb_path ?? '',
+    title: r.title,
+    // The name the halls show: a pupil's is "王同学", so a collector never learns a minor's full name.
+    name: r.nickname,
+    createTime: formatTime(r.created_at, tz),
+  }));
 }

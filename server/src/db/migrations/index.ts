@@ -10,6 +10,7 @@ import { money } from './0007-money.ts';
 import { timetable } from './0008-timetable.ts';
 import { personalHalls } from './0009-halls.ts';
 import { publicHall } from './0010-public-hall.ts';
+import { feedback } from './0011-feedback.ts';
 
 /** Every migration by name; names sort in the order they run. */
 export function migrations(dialect: DialectName): Record<string, Migration> {
@@ -24,5 +25,6 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '0008-timetable': timetable(),
     '0009-halls': personalHalls(dialect),
     '0010-public-hall': publicHall(),
+    '0011-feedback': feedback(dialect),
   };
 }
