@@ -56,7 +56,7 @@ export const fitsLimit = (field: keyof typeof LIMITS, text: string): boolean =>
 
 /** A feedback text as the app and the server take it: 1–256 UTF-16 units, blanks included. */
 export const feedbackLength = (text: string): 'empty' | 'long' | 'ok' =>
-  text.length === 0 ? 'empty' : text.length > LIMITS.feedback ? 'long' : 'ok';
+  text.length === 0 ? 'empty' : fitsLimit('feedback', text) ? 'ok' : 'long';
 
 /** Whether a new password has a length the server takes (blanks count: they may be part of it). */
 export const fitsPassword = (password: string): boolean =>
