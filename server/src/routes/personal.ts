@@ -48,15 +48,16 @@ import { form } from './endpoint.ts';
 const workIdText = z.string({ error: fieldTexts.workIdsBad }).regex(/^\d{1,9}$/, { error: fieldTexts.workIdsBad });
 /** Work ids, one form field each. */
 const workIdList = form.list(workIdText.transform(Number).refine((n) => n > 0, { error: fieldTexts.workIdsBad }));
+/** The id texts of ids joined by "," (each may be followed by one), in one value or several. */
+const joinedIdTexts = (v: string | readonly string[]): string[] =>
+  (typeof v === 'string' ? [v] : v)
+    .flatMap((t) => t.split(','))
+    .map((t) => t.trim())
+    .filter((t) => t !== '');
 /** Work ids joined by ",", each followed by one. */
 const workIdsJoined = z
   .string({ error: fieldTexts.workIdsBad })
-  .transform((v) =>
-    v
-      .split(',')
-      .map((p) => p.trim())
-      .filter((p) => p !== ''),
-  )
+  .transform(joinedIdTexts)
   .pipe(z.array(workIdText.transform(Number).refine((n) => n > 0, { error: fieldTexts.workIdsBad })));
 
 /** What both the building and the editing form send about the hall. */
@@ -88,11 +89,7 @@ const workIdsField = z
   .union([z.string(), z.array(z.string())], { error: fieldTexts.workIdsBad })
   .optional()
   .transform((v, ctx) => {
-    const parts = (v === undefined ? [] : Array.isArray(v) ? v : [v])
-      .flatMap((t) => t.split(','))
-      .map((t) => t.trim())
-      .filter((t) => t !== '');
-    const ids = parts.map((t) => (/^\d{1,9}$/.test(t) ? Number(t) : 0));
+    const ids = joinedIdTexts(v ?? []).map((t) => (/^\d{1,9}$/.test(t) ? Number(t) : 0));
     if (ids.some((id) => id === 0) || ids.length > MAX_CHOSEN_IDS) {
       ctx.addIssue({ code: 'custom', message: fieldTexts.workIdsBad });
       return z.NEVER;
