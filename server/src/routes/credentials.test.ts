@@ -87,16 +87,30 @@ describe('change the phone number', () => {
   it.each([
     ["a number that is not the account's", 'other', '当前手机号与账号不符'],
     ['the same number twice', 'same', '新手机号与当前手机号相同'],
-    ['a new number in use', 'taken', '该手机号已被其他账号使用'],
   ])('refuses %s', async (_, kind, info) => {
     const u = await aUser();
     const other = await aUser();
     const values = {
       other: { phone: other.phone, newphone: freshPhone() },
       same: { phone: u.phone, newphone: u.phone },
-      taken: { phone: u.phone, newphone: other.phone },
     }[kind]!;
     expect(await change(u.token, { ...values, code: '123456', newcode: '123456' })).toEqual({ code: 0, info });
+  });
+
+  it('tells a new number in use only once both codes held', async () => {
+    const u = await aUser();
+    const other = await aUser();
+    const guess = (newphone: string) =>
+      change(u.token, { phone: u.phone, code: '123456', newphone, newcode: '123456' });
+    expect(await guess(other.phone)).toEqual(await guess(freshPhone()));
+    const newPhone = freshPhone();
+    const code = await codeFor(s, sms, u.phone, 'change_phone');
+    const newcode = await codeFor(s, sms, newPhone, 'change_phone1');
+    await registerAccount(s, sms, newPhone);
+    expect(await change(u.token, { phone: u.phone, code, newphone: newPhone, newcode })).toEqual({
+      code: 0,
+      info: '该手机号已被其他账号使用',
+    });
   });
 });
 

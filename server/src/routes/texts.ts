@@ -150,15 +150,14 @@ export const sendCodeRefusals: Catalogue<SendRefused> = {
   wait: ({ seconds }) => `请${seconds}秒后再获取验证码`,
   'phone-daily': '该手机号今日获取验证码次数已达上限，请明天再试',
   'address-daily': '今日获取验证码次数过多，请明天再试',
+  'address-busy': '获取验证码过于频繁，请稍后再试',
   'phone-taken': ({ purpose }) =>
     purpose === 'register' ? registrationRefusals['phone-taken'] : '该手机号已被其他账号使用',
-  'phone-unknown': '该手机号未注册',
   'not-sent': '短信发送失败，请稍后再试',
 };
 
 export const credentialRefusals: Record<CredentialRefusal, string> = {
   ...codeRefusals,
-  'phone-unknown': '该手机号未注册',
   'wrong-old-password': '原密码错误',
   'too-many-tries': '密码错误次数过多，请稍后再试',
   'not-own-phone': '当前手机号与账号不符',

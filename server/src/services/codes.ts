@@ -7,16 +7,20 @@ import { findAccountByPhone } from '../db/accounts.ts';
 import { deleteCode, findCode, markCodeUsed, replaceCode, takeTry } from '../db/codes.ts';
 import { bumpCounter } from '../db/counters.ts';
 import type { Db } from '../db/index.ts';
+import { takeFromLimit } from './rate-limits.ts';
 import { keyedHash, sameHash } from './secret-box.ts';
 
 export const CODE_LIFETIME_MS = 10 * 60_000;
 /** Shorter than the screens' 60 s countdowns, so a tap on the returned button always sends. */
 export const RESEND_GAP_MS = 50_000;
 export const MAX_TRIES = 5;
+/** Messages a phone is sent a day; only a message that goes out counts. */
 export const SENDS_PER_PHONE_PER_DAY = 10;
-export const SENDS_PER_ADDRESS_PER_DAY = 30;
+/** Requests an address may make, answered or refused: every look-up of a number costs one. */
+export const REQUESTS_PER_ADDRESS_PER_DAY = 30;
+export const REQUESTS_PER_ADDRESS_PER_MINUTE = 5;
 
-export type SendRefusal = 'wait' | 'phone-daily' | 'address-daily' | 'phone-taken' | 'phone-unknown' | 'not-sent';
+export type SendRefusal = 'wait' | 'phone-daily' | 'address-daily' | 'address-busy' | 'phone-taken' | 'not-sent';
 export type SendRefused =
   | { kind: 'refused'; reason: 'wait'; seconds: number }
   /** The gateway failed; `cause` is for the log and never holds the code. */
@@ -30,7 +34,6 @@ const no = (reason: Exclude<SendRefusal, 'wait' | 'not-sent' | 'phone-taken'>): 
   kind: 'refused',
   reason,
 });
-const wait = (seconds: number): SendRefused => ({ kind: 'refused', reason: 'wait', seconds });
 
 /** Registration and the new number of a phone change need a free number; the others an account's. */
 const needsAccount: Record<CodePurpose, boolean> = {
@@ -44,26 +47,32 @@ function codeHash(ctx: AppContext, phone: string, purpose: CodePurpose, code: st
   return keyedHash(ctx.settings.secretKey, 'sms-code', `${phone}:${purpose}:${code}`);
 }
 
+/**
+ * Sends a code for a form. A reset or a phone change for a number without an account goes
+ * through every step but the message itself: its reply, resend gap, daily count and the later
+ * form's answer are those of a registered number, so none of them tells whether it is one.
+ */
 export async function sendCode(
   ctx: AppContext,
   input: { phone: string; purpose: CodePurpose; address: string },
 ): Promise<SendOutcome> {
-  const { phone, purpose } = input;
-  const account = await findAccountByPhone(ctx.db, phone);
-  if (needsAccount[purpose] && !account) return no('phone-unknown');
-  if (!needsAccount[purpose] && account) return { kind: 'refused', reason: 'phone-taken', purpose };
-
+  const { phone, purpose, address } = input;
   const now = ctx.now();
-  const last = await findCode(ctx.db, phone, purpose);
-  const waitMs = last ? last.created_at + RESEND_GAP_MS - now : 0;
-  if (waitMs > 0) return wait(Math.ceil(waitMs / 1000));
-
   const day = localDayStart(now, ctx.settings.timeZone);
-  if ((await bumpCounter(ctx.db, `sms-day:phone:${phone}`, day)) > SENDS_PER_PHONE_PER_DAY) return no('phone-daily');
-  if ((await bumpCounter(ctx.db, `sms-day:addr:${input.address}`, day)) > SENDS_PER_ADDRESS_PER_DAY) {
+  // The address pays before the number is looked at, so a spent one learns nothing about it.
+  if ((await bumpCounter(ctx.db, `sms-day:addr:${address}`, day)) > REQUESTS_PER_ADDRESS_PER_DAY) {
     return no('address-daily');
   }
+  if (!(await takeFromLimit(ctx, `sms-min:addr:${address}`, REQUESTS_PER_ADDRESS_PER_MINUTE, 60_000))) {
+    return no('address-busy');
+  }
 
+  const account = await findAccountByPhone(ctx.db, phone);
+  if (!needsAccount[purpose] && account) return { kind: 'refused', reason: 'phone-taken', purpose };
+
+  const sentToday = `sms-day:phone:${phone}`;
+  // Adding nothing reads the count; a spent phone keeps the code it was sent last.
+  if ((await bumpCounter(ctx.db, sentToday, day, 0)) >= SENDS_PER_PHONE_PER_DAY) return no('phone-daily');
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const id = await replaceCode(
     ctx.db,
@@ -76,16 +85,33 @@ export async function sendCode(
     },
     now - RESEND_GAP_MS,
   );
-  // Another send for this pair won the race a moment ago.
-  if (id === undefined) return wait(Math.ceil(RESEND_GAP_MS / 1000));
+  if (id === undefined) return waitAfterLast(ctx, phone, purpose, now);
+  // Only the send that won the gap counts, so a burst at one phone costs it one message.
+  if ((await bumpCounter(ctx.db, sentToday, day)) > SENDS_PER_PHONE_PER_DAY) {
+    // Another purpose took the last message of the day at the same moment.
+    await giveBack(ctx, id, sentToday, day);
+    return no('phone-daily');
+  }
+  if (needsAccount[purpose] && !account) return { kind: 'sent' };
   try {
     await ctx.sms.send({ phone, verify: purpose, code });
   } catch (err) {
     // The user got nothing: free the pair at once so a second tap can try again.
-    await deleteCode(ctx.db, id);
+    await giveBack(ctx, id, sentToday, day);
     return { kind: 'refused', reason: 'not-sent', cause: err };
   }
   return { kind: 'sent' };
+}
+
+async function giveBack(ctx: AppContext, codeId: number, sentToday: string, day: number): Promise<void> {
+  await deleteCode(ctx.db, codeId);
+  await bumpCounter(ctx.db, sentToday, day, -1);
+}
+
+async function waitAfterLast(ctx: AppContext, phone: string, purpose: CodePurpose, now: number): Promise<SendRefused> {
+  const last = await findCode(ctx.db, phone, purpose);
+  const waitMs = last ? last.created_at + RESEND_GAP_MS - now : 0;
+  return { kind: 'refused', reason: 'wait', seconds: Math.max(1, Math.ceil(waitMs / 1000)) };
 }
 
 export type CodeRefusal = 'none' | 'used' | 'expired' | 'too-many' | 'wrong';

@@ -8,13 +8,7 @@ import type { LiveSession } from './sessions.ts';
 import { clearFailures, recordFailure, remainingWait, throttleKeys } from './sign-in-throttle.ts';
 
 export type CredentialRefusal =
-  | 'phone-unknown'
-  | 'wrong-old-password'
-  | 'too-many-tries'
-  | 'not-own-phone'
-  | 'same-phone'
-  | 'phone-taken'
-  | CodeRefusal;
+  'wrong-old-password' | 'too-many-tries' | 'not-own-phone' | 'same-phone' | 'phone-taken' | CodeRefusal;
 export type Changed = { kind: 'changed' } | Refused<CredentialRefusal>;
 const refused = (reason: CredentialRefusal): Changed => ({ kind: 'refused', reason });
 
@@ -23,10 +17,11 @@ export async function resetPassword(
   ctx: AppContext,
   input: { phone: string; code: string; password: string },
 ): Promise<Changed> {
-  const account = await findAccountByPhone(ctx.db, input.phone);
-  if (!account) return refused('phone-unknown');
+  // An unknown number was answered as if sent, so it is refused here as a wrong code is.
   const code = await checkCode(ctx, input.phone, 'forget_password', input.code);
   if (code.kind === 'refused') return code;
+  const account = await findAccountByPhone(ctx.db, input.phone);
+  if (!account) return refused('wrong');
   const passwordHash = await hashPassword(input.password, ctx.settings.scryptLogN);
   const done = await ctx.db.transaction().execute(async (trx) => {
     if (!(await useCode(trx, ctx, code))) return false;
@@ -69,12 +64,13 @@ export async function changePhone(
   const account = await findAccount(ctx.db, session.accountId);
   if (!account || account.phone !== input.phone) return refused('not-own-phone');
   if (input.newPhone === input.phone) return refused('same-phone');
-  if (await findAccountByPhone(ctx.db, input.newPhone)) return refused('phone-taken');
   const checks: CodeCheck[] = [
     await checkCode(ctx, input.phone, 'change_phone', input.code),
     await checkCode(ctx, input.newPhone, 'change_phone1', input.newCode),
   ];
   for (const c of checks) if (c.kind === 'refused') return c;
+  // Asked only after the codes: before them any signed-in user could test number after number.
+  if (await findAccountByPhone(ctx.db, input.newPhone)) return refused('phone-taken');
   try {
     const done = await ctx.db.transaction().execute(async (trx) => {
       for (const c of checks) if (c.kind === 'ok' && !(await useCode(trx, ctx, c))) return false;
