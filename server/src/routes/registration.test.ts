@@ -74,7 +74,7 @@ describe('register', () => {
     expect((await call(s, accounts.register, { phone, code, password, type: 1 })).code).toBe(1);
   });
 
-  it('refuses a wrong code, no code, and a number registered already', async () => {
+  it('refuses a wrong code, no code, and a spent code, and tells a registered number only with a right code', async () => {
     const phone = freshPhone();
     const form = { phone, code: '000000', password: 'abc123', type: 1 } as const;
     expect(await call(s, accounts.register, form)).toEqual({ code: 0, info: '请先获取验证码' });
@@ -87,8 +87,11 @@ describe('register', () => {
     expect((await call(s, accounts.register, { ...form, code })).code).toBe(1);
     expect(await call(s, accounts.register, { ...form, code })).toEqual({
       code: 0,
-      info: '该手机号已注册，请直接登录',
+      info: '验证码已失效，请重新获取',
     });
+    // Once its code is gone, a registered number reads like a free one to a made-up code.
+    await s.ctx.db.deleteFrom('sms_codes').where('phone', '=', phone).execute();
+    expect(await call(s, accounts.register, form)).toEqual({ code: 0, info: '请先获取验证码' });
   });
 });
 

@@ -49,9 +49,11 @@ export async function register(
   ctx: AppContext,
   input: { phone: string; code: string; password: string },
 ): Promise<{ kind: 'registered'; accountId: number; ticket: string } | Refused<RegisterRefusal>> {
-  if (await findAccountByPhone(ctx.db, input.phone)) return refused('phone-taken');
+  // The code first: only then may the form tell that the number has an account, or anyone
+  // could test numbers here without asking for a code.
   const code = await checkCode(ctx, input.phone, 'register', input.code);
   if (code.kind === 'refused') return code;
+  if (await findAccountByPhone(ctx.db, input.phone)) return refused('phone-taken');
   const passwordHash = await hashPassword(input.password, ctx.settings.scryptLogN);
   const ticket = randomBytes(32).toString('base64url');
   try {
