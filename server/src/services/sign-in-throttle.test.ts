@@ -5,6 +5,7 @@ import { DEMO_PASSWORD, PUPIL, SOCIAL, type TestServer, testServer } from '../..
 import { call, signIn } from '../../test/call.ts';
 import { aUser } from '../../test/homework.ts';
 import { localDayStart } from '../clock.ts';
+import { runMaintenance } from './maintenance.ts';
 import { ADDRESS_CEILING, CHECK_HOLD_MS, DAILY_FAILURE_CAP, takeTurn, waitAfterFailures } from './sign-in-throttle.ts';
 
 const LOCKED_TODAY = '今日密码错误次数过多，请通过忘记密码重置';
@@ -27,7 +28,8 @@ const unknownPhone = () => `1371${String(++n).padStart(7, '0')}`;
 async function failAllDay(phone: string, address: string) {
   for (let i = 1; i <= DAILY_FAILURE_CAP; i++) {
     expect((await signIn(s, phone, 'wrong', { address })).info).toBe('账号或密码错误');
-    s.clock.advance(waitAfterFailures(i));
+    // Not past the last: its wait still holds the phone at that address.
+    if (i < DAILY_FAILURE_CAP) s.clock.advance(waitAfterFailures(i));
   }
 }
 
@@ -65,17 +67,22 @@ describe("the day's cap of wrong passwords", () => {
   it.each([
     ['a known phone', () => aUser(s, { type: 2 }).then((u) => u.phone), '登录成功'],
     ['an unknown phone', async () => unknownPhone(), '账号或密码错误'],
-  ])('holds %s for the rest of the local day, right password or not', async (_, phoneOf, nextDay) => {
-    s.clock.now = nextMorning();
-    const phone = await phoneOf();
-    await failAllDay(phone, '10.22.0.1');
-    expect(await signIn(s, phone, DEMO_PASSWORD, { address: '10.22.0.2' })).toEqual({ code: 0, info: LOCKED_TODAY });
-    const dayStart = localDayStart(s.clock.now, s.settings.timeZone);
-    s.clock.now = dayStart + 24 * 60 * 60_000 - 60_000;
-    expect(await signIn(s, phone, DEMO_PASSWORD, { address: '10.22.0.2' })).toEqual({ code: 0, info: LOCKED_TODAY });
-    s.clock.now = dayStart + 24 * 60 * 60_000;
-    expect((await signIn(s, phone, DEMO_PASSWORD, { address: '10.22.0.2' })).info).toBe(nextDay);
-  });
+  ])(
+    'holds %s for the rest of the local day, right password or not, housekeeping or not',
+    async (_, phoneOf, nextDay) => {
+      s.clock.now = nextMorning();
+      const phone = await phoneOf();
+      await failAllDay(phone, '10.22.0.1');
+      expect(await signIn(s, phone, DEMO_PASSWORD, { address: '10.22.0.2' })).toEqual({ code: 0, info: LOCKED_TODAY });
+      const dayStart = localDayStart(s.clock.now, s.settings.timeZone);
+      s.clock.now = dayStart + 24 * 60 * 60_000 - 60_000;
+      // The hourly housekeeping forgets spent waits, not the day's count.
+      await runMaintenance(s.ctx);
+      expect(await signIn(s, phone, DEMO_PASSWORD, { address: '10.22.0.2' })).toEqual({ code: 0, info: LOCKED_TODAY });
+      s.clock.now = dayStart + 24 * 60 * 60_000;
+      expect((await signIn(s, phone, DEMO_PASSWORD, { address: '10.22.0.2' })).info).toBe(nextDay);
+    },
+  );
 
   it('ends with a text-message reset, and the new password signs in at once where the guesses came from', async () => {
     s.clock.now = nextMorning();
