@@ -132,29 +132,58 @@ describe('sign-ins at once', () => {
       .where('sessions.revoked_at', 'is', null)
       .execute();
 
-  it('lets the right password in among wrong ones sent with it', async () => {
+  it('checks one password of a phone at a time: a burst cannot outrun the wait, the right one last included', async () => {
     const user = await aUser(s, { type: 2 });
-    // Fewer wrong ones than the throttle forgives, so the right one goes through in any order.
-    const replies = await times(4 + 1, (i) =>
-      signIn(s, user.phone, i === 0 ? DEMO_PASSWORD : 'wrong-password', { address: '10.1.0.1' }),
+    const n = 60;
+    const replies = await times(n, (i) =>
+      signIn(s, user.phone, i === n - 1 ? DEMO_PASSWORD : 'wrong-password', { address: '10.1.0.1' }),
     );
-    expect(replies[0]).toMatchObject({ code: 1 });
-    expect(codes(replies.slice(1))).toEqual([0, 0, 0, 0]);
+    expect(replies.filter((r) => r.code !== 0)).toEqual([]);
+    // Only a checked password is answered as wrong; the rest were turned away before any check.
+    const checked = replies.filter((r) => r.info === '账号或密码错误').length;
+    expect(checked).toBeGreaterThan(0);
+    expect(checked).toBeLessThanOrEqual(5);
     expect(await liveSessions(user.phone)).toHaveLength(1);
-    const info = await call(s, accounts.userInfo, {}, { token: replies[0]!.data!.token });
-    expect(info).toMatchObject({ code: 1, data: { mobile: user.phone } });
+    const row = await s.ctx.db
+      .selectFrom('login_failures')
+      .selectAll()
+      .where('key', '=', `phone:${user.phone}`)
+      .executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ count: n, day_count: checked });
   });
 
-  it('leaves one live session of many right ones; the other tokens are answered -7', async () => {
+  it('counts every one of many wrong old passwords sent at once', async () => {
+    const user = await aUser(s, { type: 2 });
+    const n = 40;
+    const replies = await times(n, () =>
+      call(s, accounts.changePassword, { oldpass: 'wrong-password', newpass: 'fresh99' }, { token: user.token }),
+    );
+    expect(replies.filter((r) => r.code !== 0)).toEqual([]);
+    const checked = replies.filter((r) => r.info === '原密码错误').length;
+    expect(checked).toBeLessThanOrEqual(5);
+    const row = await s.ctx.db
+      .selectFrom('login_failures')
+      .selectAll()
+      .where('key', '=', `phone:${user.phone}`)
+      .executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ count: n, day_count: checked });
+    expect((await signIn(s, user.phone, DEMO_PASSWORD, { address: '10.1.0.2' })).info).toMatch(/^密码错误次数过多/);
+  });
+
+  it('lets right passwords in one at a time and leaves one live session; the other tokens are answered -7', async () => {
     const user = await aUser(s, { type: 2 });
     const n = 2 * N;
     const replies = await times(n, () => signIn(s, user.phone, DEMO_PASSWORD));
-    expect(replies.filter((r) => r.code !== 1)).toEqual([]);
+    const signedIn = replies.filter((r) => r.code === 1);
+    expect(signedIn.length).toBeGreaterThan(0);
+    expect(replies.filter((r) => r.code !== 1).map((r) => r.info)).toEqual(
+      Array(n - signedIn.length).fill('请求正在处理，请稍候'),
+    );
     expect(await liveSessions(user.phone)).toHaveLength(1);
     const answers = await Promise.all(
-      replies.map((r) => call(s, accounts.userInfo, {}, { token: r.data!.token }).then((a) => a.code)),
+      signedIn.map((r) => call(s, accounts.userInfo, {}, { token: r.data!.token }).then((a) => a.code)),
     );
-    expect(answers.sort()).toEqual([...Array(n - 1).fill(-7), 1]);
+    expect(answers.sort()).toEqual([...Array(signedIn.length - 1).fill(-7), 1]);
   });
 
   it('does the same for the demo pupil', async () => {

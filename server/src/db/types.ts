@@ -95,8 +95,17 @@ export interface RateCounterTable {
 
 export interface LoginFailureTable {
   key: string;
+  /** Attempts since the memory last lapsed; a success sets it to 0. */
   count: number;
   last_at: Millis;
+  /** No check before this. */
+  next_at: Millis;
+  /** The check in flight, and when its claim lapses should its process die. */
+  busy_until: Millis;
+  busy_token: string | null;
+  /** Wrong passwords of the local day that ends at `day_ends_at`. */
+  day_count: number;
+  day_ends_at: Millis;
 }
 
 export interface SeedStepTable {

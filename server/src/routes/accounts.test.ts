@@ -59,11 +59,12 @@ describe('repeated wrong passwords', () => {
         info: '密码错误次数过多，请1秒后再试',
       });
       t.clock.advance(1000);
+      // The refused try counted too: this is the seventh attempt.
       expect((await signIn(t, PUPIL, 'wrong', { address: '10.1.1.1' })).info).toBe('账号或密码错误');
       expect((await signIn(t, PUPIL, DEMO_PASSWORD, { address: '10.1.1.2' })).info).toBe(
-        '密码错误次数过多，请2秒后再试',
+        '密码错误次数过多，请4秒后再试',
       );
-      t.clock.advance(2000);
+      t.clock.advance(4000);
       expect((await signIn(t, PUPIL, DEMO_PASSWORD, { address: '10.1.1.2' })).code).toBe(1);
       // Reset: five more wrong tries before any wait.
       for (let i = 0; i < 5; i++)
@@ -73,17 +74,19 @@ describe('repeated wrong passwords', () => {
     }
   });
 
-  it('slows an address down across phones, and forgets 15 minutes after the last failure', async () => {
+  it('keeps counting the guesses of one address at a phone after the owner signs in elsewhere', async () => {
     const t = await testServer();
     try {
-      for (let i = 0; i < 5; i++) await signIn(t, `1370000000${i}`, 'guess', { address: '10.2.0.1' });
-      expect((await signIn(t, SOCIAL, DEMO_PASSWORD, { address: '10.2.0.1' })).info).toBe(
-        '密码错误次数过多，请1秒后再试',
-      );
+      for (let i = 0; i < 4; i++)
+        expect((await signIn(t, SOCIAL, 'guess', { address: '10.2.0.1' })).info).toBe('账号或密码错误');
       expect((await signIn(t, SOCIAL, DEMO_PASSWORD, { address: '10.2.0.2' })).code).toBe(1);
-      t.clock.advance(15 * 60_000 + 1);
-      for (let i = 0; i < 5; i++)
-        expect((await signIn(t, `1370000001${i}`, 'guess', { address: '10.2.0.1' })).info).toBe('账号或密码错误');
+      // The owner's success cleared the phone, not the fifth guess of that address.
+      expect((await signIn(t, SOCIAL, 'guess', { address: '10.2.0.1' })).info).toBe('账号或密码错误');
+      expect(await signIn(t, SOCIAL, 'guess', { address: '10.2.0.1' })).toEqual({
+        code: 0,
+        info: '密码错误次数过多，请1秒后再试',
+      });
+      expect((await signIn(t, SOCIAL, DEMO_PASSWORD, { address: '10.2.0.2' })).code).toBe(1);
     } finally {
       await t.close();
     }
@@ -92,10 +95,11 @@ describe('repeated wrong passwords', () => {
   it('never waits longer than 15 minutes', async () => {
     const t = await testServer();
     try {
-      for (let n = 1; n <= 20; n++) {
+      // Short of the day's cap, which has a test of its own.
+      for (let n = 1; n <= 19; n++) {
         // A new address each time, so only the account's counter grows.
         expect((await signIn(t, SOCIAL, 'wrong', { address: `10.3.0.${n}` })).info).toBe('账号或密码错误');
-        if (n < 20) t.clock.advance(waitAfterFailures(n));
+        if (n < 19) t.clock.advance(waitAfterFailures(n));
       }
       expect((await signIn(t, SOCIAL, DEMO_PASSWORD, { address: '10.3.1.1' })).info).toBe(
         '密码错误次数过多，请15分钟后再试',

@@ -335,11 +335,10 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   on('changePassword', {
     session: 'required',
     values: changePasswordValues,
-    async handle({ values, session, address }) {
+    async handle({ values, session }) {
       const outcome = await changePassword(ctx, session, {
         oldPassword: values.oldpass,
         newPassword: values.newpass,
-        address,
       });
       return outcome.kind === 'changed'
         ? { code: 1, info: '密码修改成功' }

@@ -118,8 +118,13 @@ export const socialHallNames: Readonly<Record<number, string>> = {
 
 type RefusalOf<T> = Extract<T, { kind: 'refused' }>;
 
+/** After the day's cap of wrong passwords, for sign-in and password change alike. */
+const lockedToday = '今日密码错误次数过多，请通过忘记密码重置';
+
 export const signInRefusals: Catalogue<RefusalOf<SignInOutcome>> = {
   'wrong-credentials': '账号或密码错误',
+  'in-progress': texts.inProgress,
+  'locked-today': lockedToday,
   throttled: ({ waitMs }) => {
     const seconds = Math.ceil(waitMs / 1000);
     return seconds < 60
@@ -160,6 +165,8 @@ export const credentialRefusals: Record<CredentialRefusal, string> = {
   ...codeRefusals,
   'wrong-old-password': '原密码错误',
   'too-many-tries': '密码错误次数过多，请稍后再试',
+  'in-progress': texts.inProgress,
+  'locked-today': lockedToday,
   'not-own-phone': '当前手机号与账号不符',
   'same-phone': '新手机号与当前手机号相同',
   'phone-taken': '该手机号已被其他账号使用',

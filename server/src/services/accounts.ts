@@ -4,7 +4,7 @@ import { findAccountByPhone } from '../db/accounts.ts';
 import { memberFrom } from './access.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { type LiveSession, endSession, startSession } from './sessions.ts';
-import { clearFailures, recordFailure, remainingWait, throttleKeys } from './sign-in-throttle.ts';
+import { endTurn, takeTurn, type TurnRefusal } from './sign-in-throttle.ts';
 
 /** Served for every account without a picture of its own; the version in the name lets it be cached for good. */
 export const DEFAULT_AVATAR_PATH = 'default/avatar-1.png';
@@ -17,7 +17,7 @@ export async function installDefaultFiles(ctx: AppContext): Promise<void> {
 export type SignInOutcome =
   | { kind: 'signed-in'; token: string; accountId: number; userType: 1 | 2 }
   | { kind: 'refused'; reason: 'wrong-credentials' }
-  | { kind: 'refused'; reason: 'throttled'; waitMs: number };
+  | TurnRefusal;
 
 /** An account without a role is treated as a social user everywhere. */
 export function reportedType(type: number): 1 | 2 {
@@ -40,20 +40,20 @@ export async function signIn(
   ctx: AppContext,
   input: { phone: string; password: string; address: string },
 ): Promise<SignInOutcome> {
-  const keys = throttleKeys(input.phone, input.address);
-  const waitMs = await remainingWait(ctx, [keys.phone, keys.address]);
-  if (waitMs > 0) return { kind: 'refused', reason: 'throttled', waitMs };
-
-  const account = await findAccountByPhone(ctx.db, input.phone);
-  const ok = account
-    ? await verifyPassword(input.password, account.password_hash)
-    : (await verifyPassword(input.password, await dummyHash(ctx.settings.scryptLogN))) && false;
-  if (!account || !ok) {
-    await recordFailure(ctx, [keys.phone, keys.address]);
-    return { kind: 'refused', reason: 'wrong-credentials' };
+  // Taken before the account is looked up, so an unknown phone is throttled like a known one.
+  const turn = await takeTurn(ctx, input.phone, input.address);
+  if (turn.kind === 'refused') return turn;
+  let account: Awaited<ReturnType<typeof findAccountByPhone>>;
+  let ok = false;
+  try {
+    account = await findAccountByPhone(ctx.db, input.phone);
+    ok = account
+      ? await verifyPassword(input.password, account.password_hash)
+      : (await verifyPassword(input.password, await dummyHash(ctx.settings.scryptLogN))) && false;
+  } finally {
+    await endTurn(ctx, turn, ok);
   }
-  // The address counter stays: signing into one's own account must not buy guesses at others.
-  await clearFailures(ctx, [keys.phone]);
+  if (!account || !ok) return { kind: 'refused', reason: 'wrong-credentials' };
   const token = await startSession(ctx, account.id);
   return { kind: 'signed-in', token, accountId: account.id, userType: reportedType(account.type) };
 }

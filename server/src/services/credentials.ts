@@ -5,10 +5,17 @@ import type { Refused } from '../refusals.ts';
 import { type CodeCheck, checkCode, type CodeRefusal, useCode } from './codes.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import type { LiveSession } from './sessions.ts';
-import { clearFailures, recordFailure, remainingWait, throttleKeys } from './sign-in-throttle.ts';
+import { endTurn, liftThrottle, takeTurn } from './sign-in-throttle.ts';
 
 export type CredentialRefusal =
-  'wrong-old-password' | 'too-many-tries' | 'not-own-phone' | 'same-phone' | 'phone-taken' | CodeRefusal;
+  | 'wrong-old-password'
+  | 'too-many-tries'
+  | 'in-progress'
+  | 'locked-today'
+  | 'not-own-phone'
+  | 'same-phone'
+  | 'phone-taken'
+  | CodeRefusal;
 export type Changed = { kind: 'changed' } | Refused<CredentialRefusal>;
 const refused = (reason: CredentialRefusal): Changed => ({ kind: 'refused', reason });
 
@@ -31,7 +38,7 @@ export async function resetPassword(
   });
   if (!done) return refused('used');
   // Whoever was guessing the old password has nothing left to guess at.
-  await clearFailures(ctx, [throttleKeys(input.phone, '').phone]);
+  await liftThrottle(ctx, input.phone);
   return { kind: 'changed' };
 }
 
@@ -39,16 +46,19 @@ export async function resetPassword(
 export async function changePassword(
   ctx: AppContext,
   session: LiveSession,
-  input: { oldPassword: string; newPassword: string; address: string },
+  input: { oldPassword: string; newPassword: string },
 ): Promise<Changed> {
   const account = await findAccount(ctx.db, session.accountId);
   if (!account) return refused('wrong-old-password');
-  const keys = throttleKeys(account.phone, input.address);
-  if ((await remainingWait(ctx, [keys.phone])) > 0) return refused('too-many-tries');
-  if (!(await verifyPassword(input.oldPassword, account.password_hash))) {
-    await recordFailure(ctx, [keys.phone]);
-    return refused('wrong-old-password');
+  const turn = await takeTurn(ctx, account.phone);
+  if (turn.kind === 'refused') return refused(turn.reason === 'throttled' ? 'too-many-tries' : turn.reason);
+  let ok = false;
+  try {
+    ok = await verifyPassword(input.oldPassword, account.password_hash);
+  } finally {
+    await endTurn(ctx, turn, ok);
   }
+  if (!ok) return refused('wrong-old-password');
   await updateAccount(ctx.db, account.id, {
     password_hash: await hashPassword(input.newPassword, ctx.settings.scryptLogN),
   });
