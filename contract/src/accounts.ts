@@ -177,10 +177,14 @@ export const accounts = {
     methods: ['GET', 'POST'],
     token: true,
   }),
+  /**
+   * Signed in, with `usertoken`; between registration and the role, with the registration
+   * ticket in `regticket` and the account id in `reguid` instead.
+   */
   upload: endpoint<Record<string, never>, UploadData>({
     id: '5c89cb7f5b89f',
     methods: ['POST'],
-    token: false,
+    token: true,
     upload: true,
   }),
   signOut: endpoint<Record<string, never>, undefined>({ id: 'login/logout', methods: ['POST'], token: true }),

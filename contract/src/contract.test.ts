@@ -37,7 +37,7 @@ describe('endpoint table', () => {
 describe('endpoint flags', () => {
   it.each([
     ['userInfo', ['GET', 'POST'], true],
-    ['upload', ['POST'], false],
+    ['upload', ['POST'], true],
     ['signOut', ['POST'], true],
     ['markMessageRead', ['POST'], true],
     // The owner's editor needs an unpaid hall in full: the server tells the owner by the token.

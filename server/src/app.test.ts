@@ -76,7 +76,7 @@ describe('CORS', () => {
       headers: {
         origin,
         'access-control-request-method': 'POST',
-        'access-control-request-headers': 'usertoken,idempotency-key',
+        'access-control-request-headers': 'usertoken,idempotency-key,regticket,reguid',
       },
     });
 
@@ -86,12 +86,14 @@ describe('CORS', () => {
     'https://localhost',
     'http://localhost:5173',
     'https://school.example.cn',
-  ])('lets %s send the usertoken and Idempotency-Key headers', async (origin) => {
+  ])('lets %s send the usertoken, Idempotency-Key and registration ticket headers', async (origin) => {
     const res = await preflight(origin);
     expect(res.statusCode).toBe(204);
     expect(res.headers['access-control-allow-origin']).toBe(origin);
-    expect(String(res.headers['access-control-allow-headers']).toLowerCase()).toContain('usertoken');
-    expect(String(res.headers['access-control-allow-headers']).toLowerCase()).toContain('idempotency-key');
+    const allowed = String(res.headers['access-control-allow-headers'])
+      .toLowerCase()
+      .split(/\s*,\s*/);
+    expect(allowed).toEqual(expect.arrayContaining(['usertoken', 'idempotency-key', 'regticket', 'reguid']));
   });
 
   it('allows the server’s own origin and no stranger', async () => {

@@ -73,7 +73,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       callback(null, {
         origin: origin !== undefined && (allowedOrigins.has(origin) || origin === own),
         methods: ['GET', 'POST'],
-        allowedHeaders: ['Content-Type', 'usertoken', 'Idempotency-Key'],
+        allowedHeaders: ['Content-Type', 'usertoken', 'Idempotency-Key', 'regticket', 'reguid'],
         maxAge: 600,
       });
     },

@@ -1,6 +1,6 @@
 import type { Db } from './db/index.ts';
 import { type PaymentProviders, paymentProvidersFor } from './providers/payments/index.ts';
-import { type ImageProcessor, SharpImageProcessor } from './providers/images.ts';
+import { type ImageProcessor, SharpImageProcessor, WorkQueue } from './providers/images.ts';
 import { type SmsSender, smsSenderFor } from './providers/sms.ts';
 import { type FileStorage, LocalFileStorage } from './providers/storage.ts';
 import type { Settings } from './settings.ts';
@@ -11,6 +11,8 @@ export interface AppContext {
   db: Db;
   storage: FileStorage;
   images: ImageProcessor;
+  /** Every picture this process decodes waits here for its turn. */
+  imageWork: WorkQueue;
   sms: SmsSender;
   payments: PaymentProviders;
   now: () => number;
@@ -33,6 +35,7 @@ export function createContext(settings: Settings, deps: ContextDeps & { db: Db }
     db: deps.db,
     storage: deps.storage ?? new LocalFileStorage(settings.filesDir),
     images: deps.images ?? new SharpImageProcessor(settings.uploadMaxPixels),
+    imageWork: new WorkQueue(settings.imageJobs, settings.imageQueue),
     sms: deps.sms ?? smsSenderFor(settings, now),
     payments: deps.payments ?? paymentProvidersFor(settings, now),
     now,

@@ -1,3 +1,5 @@
+// UV_THREADPOOL_SIZE comes from the environment (`npm start` sets it): libuv sizes its pool on
+// first use, and loading these modules already uses it, so setting it here would be too late.
 import { buildApp } from './app.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
@@ -73,7 +74,15 @@ export interface Settings {
   publicBaseUrl: string;
   uploadMaxBytes: number;
   uploadMaxPixels: number;
+  /** Uploads per account and hour. */
   uploadsPerHour: number;
+  /** Uploads per address and hour, for every account behind it together. */
+  uploadsPerAddressHour: number;
+  /** Bytes of pictures nobody has claimed within the last day, across all accounts, before uploads wait. */
+  uploadUnclaimedMaxBytes: number;
+  /** Pictures decoded at once by this process, and how many more may wait for their turn. */
+  imageJobs: number;
+  imageQueue: number;
   /** Requests per address and minute on every path, counted in the database. */
   rateLimitPerMinute: number;
   corsOrigins: string[];
@@ -215,8 +224,14 @@ const settingsSchema = z
       message: 'ALIPAY_GATEWAY must be an https:// address (leave it unset for the official gateway)',
     }),
     UPLOAD_MAX_BYTES: integer('UPLOAD_MAX_BYTES', 20 * 1024 * 1024, 1024),
-    UPLOAD_MAX_PIXELS: integer('UPLOAD_MAX_PIXELS', 50_000_000, 1),
-    UPLOADS_PER_HOUR: integer('UPLOADS_PER_HOUR', 120, 1),
+    // A 40-megapixel camera's photo; a 48-megapixel one (8000×6000) is refused.
+    UPLOAD_MAX_PIXELS: integer('UPLOAD_MAX_PIXELS', 40_000_000, 1),
+    UPLOADS_PER_HOUR: integer('UPLOADS_PER_HOUR', 200, 1),
+    UPLOADS_PER_HOUR_PER_ADDRESS: integer('UPLOADS_PER_HOUR_PER_ADDRESS', 2000, 1),
+    UPLOAD_UNCLAIMED_MAX_BYTES: integer('UPLOAD_UNCLAIMED_MAX_BYTES', 5 * 1024 ** 3, 1),
+    // Each job takes a thread of libuv's pool and up to a few hundred MB while it runs.
+    IMAGE_JOBS: integer('IMAGE_JOBS', availableParallelism() >= 4 ? 2 : 1, 1, 64),
+    IMAGE_QUEUE: integer('IMAGE_QUEUE', 8, 0, 1000),
     RATE_LIMIT_PER_MINUTE: integer('RATE_LIMIT_PER_MINUTE', 600, 1),
     CORS_ORIGINS: given.transform(parseOrigins),
     TRUST_PROXY: given.transform(parseTrustProxy),
@@ -328,6 +343,10 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadMaxBytes: v.UPLOAD_MAX_BYTES,
     uploadMaxPixels: v.UPLOAD_MAX_PIXELS,
     uploadsPerHour: v.UPLOADS_PER_HOUR,
+    uploadsPerAddressHour: v.UPLOADS_PER_HOUR_PER_ADDRESS,
+    uploadUnclaimedMaxBytes: v.UPLOAD_UNCLAIMED_MAX_BYTES,
+    imageJobs: v.IMAGE_JOBS,
+    imageQueue: v.IMAGE_QUEUE,
     rateLimitPerMinute: v.RATE_LIMIT_PER_MINUTE,
     corsOrigins: v.CORS_ORIGINS,
     trustProxy: v.TRUST_PROXY,

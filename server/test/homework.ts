@@ -93,15 +93,32 @@ const jpeg = sharp({ create: { width: 48, height: 32, channels: 3, background: '
   .jpeg()
   .toBuffer();
 
+/** The account the picture helpers upload as (uploads need one): one per server. */
+const uploaders = new WeakMap<TestServer, Promise<TestUser>>();
+/** The helpers' uploads of a server go one after another, as one phone sends them, so a test's burst never fills the image queue. */
+const uploadsInLine = new WeakMap<TestServer, Promise<unknown>>();
+
 /** Uploads a small photo as the app does and returns its id and display path. */
-export async function aPicture(s: TestServer): Promise<{ id: string; path: string }> {
-  const { payload, headers } = multipart([
-    { name: 'file', filename: 'a.jpg', type: 'image/jpeg', content: await jpeg },
-  ]);
-  const res = await s.app.inject({ method: 'POST', url: `/api/${accounts.upload.id}`, payload, headers });
-  const body = res.json() as ServerReply<UploadData>;
-  if (body.code !== 1 || !body.data) throw new Error(`upload: ${body.info}`);
-  return body.data;
+export function aPicture(s: TestServer): Promise<{ id: string; path: string }> {
+  if (!uploaders.has(s)) uploaders.set(s, aUser(s, { nickname: '上传' }));
+  const upload = async () => {
+    const { token } = await uploaders.get(s)!;
+    const { payload, headers } = multipart([
+      { name: 'file', filename: 'a.jpg', type: 'image/jpeg', content: await jpeg },
+    ]);
+    const res = await s.app.inject({
+      method: 'POST',
+      url: `/api/${accounts.upload.id}`,
+      payload,
+      headers: { ...headers, usertoken: token },
+    });
+    const body = res.json() as ServerReply<UploadData>;
+    if (body.code !== 1 || !body.data) throw new Error(`upload: ${body.info}`);
+    return body.data;
+  };
+  const next = (uploadsInLine.get(s) ?? Promise.resolve()).then(upload, upload);
+  uploadsInLine.set(s, next);
+  return next;
 }
 
 export async function pictureIds(s: TestServer, n: number): Promise<string[]> {

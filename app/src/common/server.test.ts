@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpResponse } from 'msw';
 import { endpoints } from '@artovell/contract';
+import { platform } from '../platform/index.ts';
 import { installTestPlatform, resetTestPlatform } from '../platform/testing.ts';
 import { aUserInfo, anUpload } from '../testing/builders.ts';
 import { done, noReply, ok, useScriptedServer } from '../testing/scripted-server.ts';
@@ -106,15 +107,33 @@ describe('creating requests', () => {
 });
 
 describe('upload', () => {
-  it('sends the picture as the multipart field file, without the token', async () => {
-    tp.seedStorage({ usertoken: 'tok-1' });
-    const reply = await upload(new Blob(['jpeg'], { type: 'image/jpeg' }), 'a.jpg');
+  const send = () => upload(new Blob(['jpeg'], { type: 'image/jpeg' }), 'a.jpg');
+
+  it('sends the picture as the multipart field file, with the token once signed in', async () => {
+    tp.seedStorage({ usertoken: 'tok-1', userId: '7', reg_ticket: 'spent-ticket' });
+    const reply = await send();
     expect(reply?.code).toBe(1);
     expect(seen[0]).toMatchObject({
       endpoint: 'upload',
       method: 'POST',
-      token: null,
+      token: 'tok-1',
       file: { field: 'file', name: 'a.jpg' },
     });
+  });
+
+  it.each([
+    ['signed in: the token only', { usertoken: 'tok-1', userId: '7', reg_ticket: 'tk' }, { usertoken: 'tok-1' }],
+    [
+      'registered, no role yet: the ticket and its account',
+      { usertoken: 'undefined', userId: '9', reg_ticket: 'tk-9' },
+      { usertoken: 'undefined', regticket: 'tk-9', reguid: '9' },
+    ],
+    ['neither: nothing the server could take', {}, { usertoken: '' }],
+  ])('%s', async (_, store, headers) => {
+    tp.seedStorage(store);
+    const http = vi.spyOn(platform().http, 'request');
+    await send();
+    expect(http.mock.calls[0]![0].headers).toEqual(headers);
+    http.mockRestore();
   });
 });

@@ -54,16 +54,31 @@ export async function request<E extends Endpoint>(
   }
 }
 
-/** Uploads one picture (multipart field `file`, no token). */
+/** A stored value the store's gates count: a missing one was stored as the text "undefined". */
+const stored = (value: string) => value !== '' && value !== 'undefined';
+
+/**
+ * Uploads one picture (multipart field `file`). The server takes pictures only from a known
+ * account: with the token once signed in, before that with the registration ticket that the
+ * role forms show too.
+ */
 export async function upload(
   blob: Blob,
   filename: string,
 ): Promise<ServerReply<DataOf<typeof accounts.upload>> | undefined> {
+  const token = LocalStore.get('usertoken');
+  const ticket = LocalStore.get('reg_ticket');
+  const headers: Record<string, string> = { usertoken: token };
+  if (!stored(token) && stored(ticket)) {
+    headers.regticket = ticket;
+    headers.reguid = LocalStore.get('userId');
+  }
   try {
     const res = await platform().http.request({
       method: 'POST',
       url: apis + accounts.upload.id,
       file: { field: 'file', blob, filename },
+      headers,
     });
     return asReply(res);
   } catch (err) {

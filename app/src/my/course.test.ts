@@ -83,7 +83,7 @@ describe('timetable', () => {
       tp.media.nextPicture(aPicture('week'));
       await course.sheet(button);
       expect(tp.media.pictureRequests).toEqual([source]);
-      expect(server.sent('upload').map((r) => [r.file?.name, r.token])).toEqual([['week.jpg', null]]);
+      expect(server.sent('upload').map((r) => [r.file?.name, r.token])).toEqual([['week.jpg', 'tok-1']]);
       expect(tp.dialogs.progressHistory).toEqual([{ op: 'show', options: UPLOADING }, { op: 'hide' }]);
       expect(course.picture()).toBe(`${iapi}u/1.jpg`);
       expect(server.sent('saveTimetable')).toEqual([]);

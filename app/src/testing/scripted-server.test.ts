@@ -29,7 +29,7 @@ describe('scripted server', () => {
     await upload(new Blob(['abc'], { type: 'image/png' }), 'a.png');
     expect(server.sent('handInWork')).toMatchObject([{ token: 'tok-1', key: 'k' }]);
     expect(server.sent('upload')).toMatchObject([
-      { values: {}, token: null, file: { field: 'file', name: 'a.png', size: 3, type: 'image/png' } },
+      { values: {}, token: 'tok-1', file: { field: 'file', name: 'a.png', size: 3, type: 'image/png' } },
     ]);
   });
 

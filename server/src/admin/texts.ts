@@ -118,6 +118,8 @@ export const publicPlaceRefusals: Record<RefusalOf<SocialPlaceOutcome>['reason']
 /** Follows the file name: "banner.jpg is not a JPEG, PNG or WebP picture". */
 export const pictureProblems: Record<UploadRefusal, string> = {
   'rate-limited': 'too many pictures at once',
+  busy: 'waits behind too many other pictures; try again',
+  'unclaimed-budget': 'cannot be stored: unclaimed pictures fill UPLOAD_UNCLAIMED_MAX_BYTES',
   'not-a-picture': 'is not a JPEG, PNG or WebP picture',
   'too-large': 'is larger than UPLOAD_MAX_BYTES',
   'too-many-pixels': 'has more pixels than UPLOAD_MAX_PIXELS',

@@ -61,3 +61,14 @@ export async function releaseUpload(db: Db, id: string, kind: string, ownerId: n
     .where('claimed_id', '=', ownerId)
     .execute();
 }
+
+/** Bytes of the originals made since `since` that no record has claimed (yet). */
+export async function unclaimedBytesSince(db: Db, since: Millis): Promise<number> {
+  const row = await db
+    .selectFrom('uploads')
+    .select((eb) => eb.fn.sum<number | string | null>('bytes').as('total'))
+    .where('claimed_at', 'is', null)
+    .where('created_at', '>=', since)
+    .executeTakeFirst();
+  return Number(row?.total ?? 0);
+}

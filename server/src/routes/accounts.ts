@@ -7,9 +7,10 @@ import {
   LIMITS,
   MOBILE_NUMBER,
   PHONE_PATTERNS,
+  type ServerReply,
   type UserInfoData,
 } from '@artovell/contract';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context.ts';
 import { getProfile, signIn, signOut } from '../services/accounts.ts';
@@ -19,8 +20,9 @@ import { schoolTree } from '../services/schools.ts';
 import { sendCode } from '../services/codes.ts';
 import { changePassword, changePhone, resetPassword } from '../services/credentials.ts';
 import { getAddress, saveProfile } from '../services/profile.ts';
-import { register, type RoleOutcome, takeSchoolRole, takeSocialRole } from '../services/registration.ts';
+import { checkTicket, register, type RoleOutcome, takeSchoolRole, takeSocialRole } from '../services/registration.ts';
 import { allowUpload, storeUpload } from '../services/uploads.ts';
+import type { SessionState } from '../services/sessions.ts';
 import { areaRoutes, form } from './endpoint.ts';
 import { textOf } from '../refusals.ts';
 import { refuse } from './errors.ts';
@@ -84,6 +86,16 @@ const ticketFields = {
   id: form.int(registrationRefusals['ticket-invalid']),
   ticket: textField(64, registrationRefusals['ticket-invalid'], registrationRefusals['ticket-invalid']),
 };
+/** The registration ticket as the upload's `regticket` and `reguid` headers carry it. */
+const ticketHeaders = z.object({
+  id: ticketFields.id.pipe(
+    z
+      .number()
+      .min(1)
+      .max(2 ** 31 - 1),
+  ),
+  ticket: ticketFields.ticket,
+});
 const realName = textField(LIMITS.realName, fieldTexts.nameMissing, fieldTexts.nameTooLong);
 const gradeField = (missing: string) =>
   z.enum(GRADE_NAMES, {
@@ -223,12 +235,41 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   const uploadTexts = uploadRefusals(ctx.settings.uploadMaxBytes);
 
+  /**
+   * Who sends a picture: a signed-in account, or one between registration and its role, which
+   * shows its registration ticket. Nobody else may store files here.
+   */
+  async function uploaderOf(
+    session: SessionState,
+    request: FastifyRequest,
+  ): Promise<{ kind: 'account'; accountId: number } | { kind: 'refused'; reply: ServerReply<never> }> {
+    if (session.kind === 'account') return { kind: 'account', accountId: session.accountId };
+    const { regticket, reguid } = request.headers;
+    if (regticket !== undefined || reguid !== undefined) {
+      const shown = ticketHeaders.safeParse({ id: reguid, ticket: regticket });
+      const check = shown.success
+        ? await checkTicket(ctx, shown.data.id, shown.data.ticket)
+        : ({ kind: 'refused', reason: 'ticket-invalid' } as const);
+      if (check.kind === 'valid') return { kind: 'account', accountId: check.account.id };
+      if (session.kind !== 'superseded') return { kind: 'refused', reply: refuse(registrationRefusals[check.reason]) };
+    }
+    if (session.kind === 'superseded') return { kind: 'refused', reply: { code: -7, info: texts.signedInElsewhere } };
+    return { kind: 'refused', reply: refuse(texts.signInFirst) };
+  }
+
   on('upload', {
-    session: 'none',
-    async handle({ request, address }) {
+    session: 'optional',
+    async handle({ request, address, session }) {
       if (!request.isMultipart()) return refuse(texts.noPicture);
+      const uploader = await uploaderOf(session, request);
+      if (uploader.kind === 'refused') return uploader.reply;
       // Counted before the body is read, so a flood costs us no decoding.
-      if (!(await allowUpload(ctx, address))) return refuse(uploadTexts['rate-limited']);
+      const admission = await allowUpload(ctx, { accountId: uploader.accountId, address });
+      if (admission.kind === 'refused') {
+        if (admission.reason === 'unclaimed-budget')
+          request.log.warn('upload refused: unclaimed pictures of the last day fill UPLOAD_UNCLAIMED_MAX_BYTES');
+        return refuse(uploadTexts[admission.reason]);
+      }
       let bytes: Buffer | undefined;
       try {
         for await (const part of request.parts()) {

@@ -120,12 +120,19 @@ describe('save the profile', () => {
     sharp({ create: { width: 30, height: 30, channels: 3, background: '#39c' } })
       .png()
       .toBuffer();
-  async function upload() {
+  async function upload(token: string) {
     const { payload, headers } = multipart([
       { name: 'file', filename: 'a.png', type: 'image/png', content: await picture() },
     ]);
     return (
-      (await s.app.inject({ method: 'POST', url: `/api/${accounts.upload.id}`, payload, headers })).json() as {
+      (
+        await s.app.inject({
+          method: 'POST',
+          url: `/api/${accounts.upload.id}`,
+          payload,
+          headers: { ...headers, usertoken: token },
+        })
+      ).json() as {
         data: UploadData;
       }
     ).data;
@@ -152,7 +159,7 @@ describe('save the profile', () => {
   it('claims a new avatar, which the personal center then shows, and no one else can take it', async () => {
     const u = await aUser();
     const other = await aUser();
-    const pic = await upload();
+    const pic = await upload(u.token);
     expect((await save(u.token, { avatar: pic.id, nickname: '画画', real_name: '王', sex: '2', age: '30' })).code).toBe(
       1,
     );

@@ -164,7 +164,10 @@ describe('bad input to every endpoint', () => {
       '参数错误',
     ],
   ])('%s → 200 with code 0', async (_, ep, opts, info) => {
-    const res = await s.app.inject({ method: 'POST', url: `/api/${ep.id}`, ...opts });
+    // The body of an upload is read only for a caller with a token.
+    const token = ep === upload ? { usertoken: await tokenOf(s, PUPIL) } : {};
+    const headers = { ...('headers' in opts ? opts.headers : {}), ...token };
+    const res = await s.app.inject({ method: 'POST', url: `/api/${ep.id}`, ...opts, headers });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ code: 0, info });
   });

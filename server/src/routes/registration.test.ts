@@ -142,17 +142,23 @@ describe('the social role', () => {
     sharp({ create: { width: 60, height: 40, channels: 3, background: '#c33' } })
       .jpeg()
       .toBuffer();
-  async function upload(): Promise<UploadData> {
+  /** Before the role the phone shows its registration ticket. */
+  async function upload(reg: Registration): Promise<UploadData> {
     const { payload, headers } = multipart([
       { name: 'file', filename: 'card.jpg', type: 'image/jpeg', content: await picture() },
     ]);
-    const res = await s.app.inject({ method: 'POST', url: `/api/${accounts.upload.id}`, payload, headers });
+    const res = await s.app.inject({
+      method: 'POST',
+      url: `/api/${accounts.upload.id}`,
+      payload,
+      headers: { ...headers, regticket: reg.ticket, reguid: reg.id },
+    });
     return (res.json() as { data: UploadData }).data;
   }
 
   it('signs in, names the account, seals the identity number and takes the card pictures out of the served files', async () => {
     const reg = await registerAccount(s, sms, freshPhone());
-    const [portrait, emblem] = [await upload(), await upload()];
+    const [portrait, emblem] = [await upload(reg), await upload(reg)];
     expect((await s.app.inject({ url: `/files/${portrait.path}` })).statusCode).toBe(200);
 
     const body = await socialRole(socialForm(reg, { portrait: portrait.id, emblem: emblem.id, real_name: '陈画家' }));

@@ -195,6 +195,8 @@ export function uploadTooLargeText(maxBytes: number): string {
 
 export const uploadRefusals = (maxBytes: number): Record<UploadRefusal, string> => ({
   'rate-limited': '上传过于频繁，请稍后再试',
+  busy: texts.busy,
+  'unclaimed-budget': texts.busy,
   'not-a-picture': '仅支持 JPG、PNG、WebP 格式的图片',
   'too-large': uploadTooLargeText(maxBytes),
   'too-many-pixels': '图片尺寸过大，请换一张图片',

@@ -88,6 +88,24 @@ class Outrun extends Error {
   }
 }
 
+export type TicketRefusal = 'ticket-invalid' | 'has-role' | 'ticket-expired';
+
+/**
+ * The ticket a registration gave, shown again before the account has a role: it must be this
+ * account's, unspent and within its day.
+ */
+export async function checkTicket(
+  ctx: AppContext,
+  accountId: number,
+  shown: string,
+): Promise<{ kind: 'valid'; account: NonNullable<Awaited<ReturnType<typeof findAccount>>> } | Refused<TicketRefusal>> {
+  const [account, ticket] = await Promise.all([findAccount(ctx.db, accountId), findTicket(ctx.db, accountId)]);
+  if (!account || !ticket || !sameHash(ticket.ticket_hash, ticketHash(ctx, shown))) return refused('ticket-invalid');
+  if (ticket.spent_at !== null || account.type !== 0) return refused('has-role');
+  if (ticket.expires_at <= ctx.now()) return refused('ticket-expired');
+  return { kind: 'valid', account };
+}
+
 export type RoleOutcome =
   { kind: 'signed-in'; token: string; accountId: number; userType: 1 | 2 } | Refused<RoleRefusal>;
 
@@ -109,15 +127,9 @@ async function takeRole(
   userType: 1 | 2,
   apply: (trx: Db, accountId: number) => Promise<void>,
 ): Promise<RoleOutcome> {
-  const [account, ticket] = await Promise.all([
-    findAccount(ctx.db, input.accountId),
-    findTicket(ctx.db, input.accountId),
-  ]);
-  if (!account || !ticket || !sameHash(ticket.ticket_hash, ticketHash(ctx, input.ticket))) {
-    return refused('ticket-invalid');
-  }
-  if (ticket.spent_at !== null || account.type !== 0) return refused('has-role');
-  if (ticket.expires_at <= ctx.now()) return refused('ticket-expired');
+  const shown = await checkTicket(ctx, input.accountId, input.ticket);
+  if (shown.kind === 'refused') return shown;
+  const { account } = shown;
   if (!isRegion(input.region)) return refused('bad-region');
 
   try {

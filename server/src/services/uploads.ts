@@ -1,8 +1,16 @@
 import { randomBytes } from 'node:crypto';
 import type { AppContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
-import { deleteUnclaimed, findUnclaimedBefore, findUploads, insertUpload, markClaimed } from '../db/uploads.ts';
-import type { ImageFormat } from '../providers/images.ts';
+import {
+  deleteUnclaimed,
+  findUnclaimedBefore,
+  findUploads,
+  insertUpload,
+  markClaimed,
+  unclaimedBytesSince,
+} from '../db/uploads.ts';
+import type { ImageFormat, Rendition } from '../providers/images.ts';
+import type { Refused } from '../refusals.ts';
 import { takeFromLimit } from './rate-limits.ts';
 
 export const DISPLAY_MAX_SIDE = 1280;
@@ -23,14 +31,52 @@ export function sniffImageFormat(bytes: Uint8Array): ImageFormat | undefined {
   return undefined;
 }
 
-export type UploadRefusal = 'rate-limited' | 'not-a-picture' | 'too-large' | 'too-many-pixels' | 'unreadable';
+export type UploadRefusal =
+  'rate-limited' | 'busy' | 'unclaimed-budget' | 'not-a-picture' | 'too-large' | 'too-many-pixels' | 'unreadable';
+type AdmissionRefusal = Extract<UploadRefusal, 'rate-limited' | 'busy' | 'unclaimed-budget'>;
 export type UploadOutcome = { kind: 'stored'; id: string; path: string } | { kind: 'refused'; reason: UploadRefusal };
 
-export async function allowUpload(ctx: AppContext, address: string): Promise<boolean> {
-  return takeFromLimit(ctx, `upload:${address}`, ctx.settings.uploadsPerHour, HOUR_MS);
+/**
+ * Lets an upload from the app in before its body is read: not while the image queue is full,
+ * nor once the pictures nobody claimed within a day fill their budget; then one is counted for
+ * the account and one for its address, whose ceiling is far higher (a school shares one).
+ */
+export async function allowUpload(
+  ctx: AppContext,
+  from: { accountId: number; address: string },
+): Promise<{ kind: 'allowed' } | Refused<AdmissionRefusal>> {
+  const refused = (reason: AdmissionRefusal) => ({ kind: 'refused' as const, reason });
+  if (ctx.imageWork.full) return refused('busy');
+  const unclaimed = await unclaimedBytesSince(ctx.db, ctx.now() - UNCLAIMED_LIFETIME_MS);
+  if (unclaimed >= ctx.settings.uploadUnclaimedMaxBytes) return refused('unclaimed-budget');
+  const { settings } = ctx;
+  if (!(await takeFromLimit(ctx, `upload:a:${from.accountId}`, settings.uploadsPerHour, HOUR_MS)))
+    return refused('rate-limited');
+  if (!(await takeFromLimit(ctx, `upload:ip:${from.address}`, settings.uploadsPerAddressHour, HOUR_MS)))
+    return refused('rate-limited');
+  return { kind: 'allowed' };
 }
 
 const randomName = () => randomBytes(18).toString('base64url');
+
+/** The header's size is checked before any pixel is decoded: a small file may declare a huge picture. */
+async function renderUpload(
+  ctx: AppContext,
+  bytes: Buffer,
+  format: ImageFormat,
+): Promise<
+  { kind: 'rendered'; renditions: [Rendition, Rendition, Rendition] } | { kind: 'refused'; reason: UploadRefusal }
+> {
+  const info = await ctx.images.probe(bytes);
+  if (!info || info.format !== format) return { kind: 'refused', reason: 'unreadable' };
+  if (info.width * info.height > ctx.settings.uploadMaxPixels) return { kind: 'refused', reason: 'too-many-pixels' };
+  try {
+    const renditions = await ctx.images.render(bytes, format, [undefined, DISPLAY_MAX_SIDE, THUMB_MAX_SIDE]);
+    return { kind: 'rendered', renditions: renditions as [Rendition, Rendition, Rendition] };
+  } catch {
+    return { kind: 'refused', reason: 'unreadable' };
+  }
+}
 
 /**
  * Stores a picture as an upright, metadata-free original, a display size and a thumbnail.
@@ -41,21 +87,11 @@ export async function storeUpload(ctx: AppContext, bytes: Buffer): Promise<Uploa
   if (bytes.length > ctx.settings.uploadMaxBytes) return refused('too-large');
   const format = sniffImageFormat(bytes);
   if (!format) return refused('not-a-picture');
-  const info = await ctx.images.probe(bytes);
-  if (!info || info.format !== format) return refused('unreadable');
-  if (info.width * info.height > ctx.settings.uploadMaxPixels) return refused('too-many-pixels');
-
-  let renditions;
-  try {
-    renditions = await ctx.images.render(bytes, format, [undefined, DISPLAY_MAX_SIDE, THUMB_MAX_SIDE]);
-  } catch {
-    return refused('unreadable');
-  }
-  const [original, display, thumb] = renditions as [
-    (typeof renditions)[0],
-    (typeof renditions)[0],
-    (typeof renditions)[0],
-  ];
+  const work = ctx.imageWork.run(() => renderUpload(ctx, bytes, format));
+  if (!work) return refused('busy');
+  const rendered = await work;
+  if (rendered.kind === 'refused') return rendered;
+  const [original, display, thumb] = rendered.renditions;
 
   const name = randomName();
   const base = `p/${name.slice(0, 2)}/${name}`;
