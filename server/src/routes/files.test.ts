@@ -81,7 +81,7 @@ describe.each([
     ['a path out of the files', '/files/p/../../secret.key'],
     ['an encoded path out of the files', '/files/p/%2e%2e/%2e%2e/secret.key'],
     ['a NUL byte', '/files/p/Ty/a.png%00.jpg'],
-  ] as const)('answers %s with a plain 404', async (_, url, method = 'GET') => {
+  ] as [string, string, ('GET' | 'HEAD')?][])('answers %s with a plain 404', async (_, url, method = 'GET') => {
     await s.ctx.storage.put('p/Tm/a.jpg.0123abcd.tmp', Buffer.from('half'));
     const res = await s.app.inject({ url, method });
     expect(res.statusCode).toBe(404);
