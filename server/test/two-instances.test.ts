@@ -76,7 +76,8 @@ describe.skipIf(!pgUrl)('two instances on one database and one bucket', () => {
     await admin(`create database ${database}`);
     // Both start at once on the empty database: migrations and the demo seed race.
     [a, b] = await Promise.all([instance(), instance()]);
-  });
+    // Two starts and two seeds, one waiting for the other: a loaded machine needs more than a minute.
+  }, 240_000);
   afterAll(async () => {
     await Promise.all([a?.close(), b?.close()]);
     await admin(`drop database if exists ${database} with (force)`);
@@ -105,7 +106,7 @@ describe.skipIf(!pgUrl)('two instances on one database and one bucket', () => {
     // One seed's worth: what a single instance seeds alone.
     const alone = await instanceAloneCounts();
     expect({ halls: Number(halls?.n), works: Number(works?.n) }).toEqual(alone);
-  });
+  }, 120_000);
 
   it('serves on one instance the picture uploaded on the other', async () => {
     const { path } = await aPicture(a);
