@@ -1,12 +1,15 @@
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { accounts } from '@artovell/contract';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
+import { migrateToLatest, openDatabase } from '../src/db/index.ts';
 import { demoSteps } from '../src/demo/seed.ts';
 import { runMaintenance } from '../src/services/maintenance.ts';
 import { UNCLAIMED_LIFETIME_MS } from '../src/services/uploads.ts';
@@ -165,3 +168,46 @@ async function instanceAloneCounts(): Promise<{ halls: number; works: number }> 
     await alone.close();
   }
 }
+
+const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Runs the demo seed in a process of its own and returns the steps it applied. */
+function seedInProcess(dataDir: string): Promise<{ code: number | null; out: string }> {
+  const src = (file: string) => JSON.stringify(pathToFileURL(join(serverDir, 'src', file)).href);
+  const script = `
+    import { openDatabase } from ${src('db/index.ts')};
+    import { runSeed } from ${src('demo/seed.ts')};
+    import { loadSettings } from ${src('settings.ts')};
+    const settings = loadSettings({ MODE: 'demo', DATA_DIR: ${JSON.stringify(dataDir)}, PASSWORD_SCRYPT_LOG_N: '10' });
+    const { db } = openDatabase({ sqliteFile: settings.sqliteFile });
+    try { console.log(JSON.stringify(await runSeed(db, settings, Date.now()))); } finally { await db.destroy(); }
+  `;
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+    cwd: serverDir,
+    env: { PATH: process.env.PATH },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout.on('data', (b: Buffer) => (out += b.toString()));
+  child.stderr.on('data', (b: Buffer) => (out += b.toString()));
+  return new Promise((done) => child.on('exit', (code) => done({ code, out })));
+}
+
+describe.skipIf(pgUrl)('processes on one SQLite data dir', () => {
+  it('seed the demo world once between them when they start together', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'artovell-sqlite-'));
+    try {
+      const settings = loadSettings({ MODE: 'demo', DATA_DIR: dataDir, PASSWORD_SCRYPT_LOG_N: '10' });
+      const handle = openDatabase({ sqliteFile: settings.sqliteFile });
+      await migrateToLatest(handle);
+      await handle.db.destroy();
+
+      const runs = await Promise.all([seedInProcess(dataDir), seedInProcess(dataDir), seedInProcess(dataDir)]);
+      for (const run of runs) expect(run, run.out).toMatchObject({ code: 0 });
+      const applied = runs.flatMap((run) => JSON.parse(run.out.trim().split('\n').at(-1)!) as number[]);
+      expect(applied.sort((x, y) => x - y)).toEqual(demoSteps.map((s) => s.step));
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 240_000);
+});
