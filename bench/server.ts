@@ -14,6 +14,7 @@ import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -100,7 +101,10 @@ const serverEnv: Record<string, string> = {
   HOST: '127.0.0.1',
   // Every request comes from one address here.
   RATE_LIMIT_PER_MINUTE: String(Number.MAX_SAFE_INTEGER),
-  ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+  // A shared database needs a key given, not one made in the data dir.
+  ...(databaseUrl
+    ? { DATABASE_URL: databaseUrl, SECRET_KEY: process.env.SECRET_KEY || randomBytes(32).toString('base64url') }
+    : {}),
 };
 const settings = loadSettings({ ...process.env, ...serverEnv });
 const handle = openDatabase({ databaseUrl, sqliteFile: settings.sqliteFile });
@@ -523,7 +527,9 @@ stopChildren();
 await Promise.all(children.map((c) => (c.exitCode === null ? new Promise((r) => c.once('exit', r)) : undefined)));
 // A reused world is left as it was found.
 if (args.keep && !reuse) {
-  log(`\nkept: DATA_DIR=${dataDir}${databaseUrl ? ` DATABASE_URL=${databaseUrl}` : ''} npm start`);
+  log(
+    `\nkept: DATA_DIR=${dataDir}${databaseUrl ? ` DATABASE_URL=${databaseUrl} SECRET_KEY=${serverEnv.SECRET_KEY}` : ''} npm start`,
+  );
 } else if (!reuse) {
   rmSync(dataDir, { recursive: true, force: true });
   if (clusterUrl) {

@@ -83,7 +83,6 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   await app.register(multipart, {
     limits: { fileSize: settings.uploadMaxBytes, files: 1, parts: 5, fields: 4, fieldSize: 1024, headerPairs: 50 },
   });
-  await fileRoutes(app, settings.filesDir);
   await appRoutes(app, settings.appDist);
 
   // Database and providers.
@@ -102,6 +101,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
 
     // Routes.
     healthRoutes(app, ctx);
+    fileRoutes(app, ctx.storage);
     accountRoutes(app, ctx);
     homeworkRoutes(app, ctx);
     hallRoutes(app, ctx);

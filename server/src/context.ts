@@ -2,7 +2,7 @@ import type { Db } from './db/index.ts';
 import { type PaymentProviders, paymentProvidersFor } from './providers/payments/index.ts';
 import { type ImageProcessor, SharpImageProcessor, WorkQueue } from './providers/images.ts';
 import { type SmsSender, smsSenderFor } from './providers/sms.ts';
-import { type FileStorage, LocalFileStorage } from './providers/storage.ts';
+import { type FileStorage, LocalFileStorage, S3FileStorage } from './providers/storage.ts';
 import type { Settings } from './settings.ts';
 
 /** What services work with: settings, the database and the providers, and the clock. */
@@ -33,11 +33,16 @@ export function createContext(settings: Settings, deps: ContextDeps & { db: Db }
   return {
     settings,
     db: deps.db,
-    storage: deps.storage ?? new LocalFileStorage(settings.filesDir),
+    storage: deps.storage ?? storageFor(settings),
     images: deps.images ?? new SharpImageProcessor(settings.uploadMaxPixels),
     imageWork: new WorkQueue(settings.imageJobs, settings.imageQueue),
     sms: deps.sms ?? smsSenderFor(settings, now),
     payments: deps.payments ?? paymentProvidersFor(settings, now),
     now,
   };
+}
+
+function storageFor(settings: Settings): FileStorage {
+  const s = settings.storage;
+  return s.kind === 's3' ? new S3FileStorage(s.s3) : new LocalFileStorage(settings.filesDir);
 }

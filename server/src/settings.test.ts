@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -122,6 +122,64 @@ describe('loadSettings', () => {
       '10.0.0.1',
       '10.0.0.2',
     ]);
+  });
+
+  describe('file storage and a shared database', () => {
+    const s3 = { STORAGE: 's3', S3_BUCKET: 'pictures', S3_ACCESS_KEY_ID: 'AKID', S3_SECRET_ACCESS_KEY: 'shh' };
+
+    it('keeps files in the data dir unless told to use a bucket', () => {
+      expect(loadSettings({ DATA_DIR: dataDir }).storage).toEqual({ kind: 'local' });
+      expect(loadSettings({ DATA_DIR: dataDir, ...s3 }).storage).toEqual({
+        kind: 's3',
+        s3: {
+          endpoint: undefined,
+          region: 'us-east-1',
+          bucket: 'pictures',
+          accessKeyId: 'AKID',
+          secretAccessKey: 'shh',
+          forcePathStyle: false,
+        },
+      });
+    });
+
+    it('puts the bucket in the path for a service of its own, unless told otherwise', () => {
+      const own = { DATA_DIR: dataDir, ...s3, S3_ENDPOINT: 'http://127.0.0.1:9000/', S3_REGION: 'cn-east-1' };
+      expect(loadSettings(own).storage).toMatchObject({
+        s3: { endpoint: 'http://127.0.0.1:9000', region: 'cn-east-1', forcePathStyle: true },
+      });
+      expect(loadSettings({ ...own, S3_FORCE_PATH_STYLE: 'false' }).storage).toMatchObject({
+        s3: { forcePathStyle: false },
+      });
+    });
+
+    it.each([
+      [{ STORAGE: 'disk' }, 'STORAGE must be "local" or "s3", got "disk"'],
+      [{ STORAGE: 's3' }, 'STORAGE "s3" needs S3_BUCKET, S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY'],
+      [{ ...s3, S3_SECRET_ACCESS_KEY: ' ' }, 'STORAGE "s3" needs S3_SECRET_ACCESS_KEY'],
+      [{ ...s3, S3_ENDPOINT: 'minio:9000' }, 'S3_ENDPOINT must be an address'],
+      [{ ...s3, S3_ENDPOINT: 'http://minio:9000/pictures' }, 'S3_ENDPOINT must be an address'],
+      [{ ...s3, S3_FORCE_PATH_STYLE: 'yes' }, 'S3_FORCE_PATH_STYLE must be "true" or "false", got "yes"'],
+      [{ DATABASE_URL: 'postgres://db/artovell' }, 'SECRET_KEY is required whenever DATABASE_URL is set'],
+    ])('refuses %j', (env, message) => {
+      expect(() => loadSettings({ DATA_DIR: dataDir, ...env })).toThrow(message);
+    });
+
+    it('takes a shared database with a key given, and makes no key of its own', () => {
+      const own = mkdtempSync(join(tmpdir(), 'artovell-settings-'));
+      try {
+        const s = loadSettings({ DATA_DIR: own, DATABASE_URL: 'postgres://db/artovell', SECRET_KEY: secret });
+        expect(s.secretKey).toBe(secret);
+        expect(existsSync(join(own, 'secret.key'))).toBe(false);
+      } finally {
+        rmSync(own, { recursive: true, force: true });
+      }
+    });
+
+    it('lists missing bucket settings with the other production problems', () => {
+      expect(() => loadSettings({ DATA_DIR: dataDir, MODE: 'production', SECRET_KEY: secret, STORAGE: 's3' })).toThrow(
+        /^refusing to start in production mode:\n(.*\n)* {2}- STORAGE "s3" needs S3_BUCKET/,
+      );
+    });
   });
 
   describe('live payments', () => {

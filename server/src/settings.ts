@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, linkSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -55,12 +55,31 @@ const livePaymentSettings = [
   'ALIPAY_PUBLIC_KEY_FILE',
 ] as const;
 
+export interface S3Settings {
+  /** Undefined: the provider's own endpoint for the region. */
+  endpoint: string | undefined;
+  region: string;
+  bucket: string;
+  accessKeyId: string;
+  /** Never logged. */
+  secretAccessKey: string;
+  /** Bucket in the path rather than the host name, as most self-hosted S3-compatible servers want. */
+  forcePathStyle: boolean;
+}
+
+/** `local` keeps files in `filesDir`; `s3` in a bucket that every instance shares. */
+export type StorageSettings = { kind: 'local' } | { kind: 's3'; s3: S3Settings };
+
+/** What STORAGE "s3" cannot start without. */
+const s3Settings = ['S3_BUCKET', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'] as const;
+
 export interface Settings {
   port: number;
   host: string;
   /** Absolute. Holds the SQLite file, stored files, the SMS outbox and the demo secret. */
   dataDir: string;
   filesDir: string;
+  storage: StorageSettings;
   /** PostgreSQL when set, else SQLite in `dataDir`. */
   databaseUrl: string | undefined;
   sqliteFile: string;
@@ -223,6 +242,26 @@ const settingsSchema = z
     ALIPAY_GATEWAY: given.refine((v) => v === undefined || /^https:\/\//.test(v), {
       message: 'ALIPAY_GATEWAY must be an https:// address (leave it unset for the official gateway)',
     }),
+    STORAGE: given.transform((v, ctx): StorageSettings['kind'] => {
+      const kind = v ?? 'local';
+      if (kind === 'local' || kind === 's3') return kind;
+      ctx.addIssue({ code: 'custom', message: `STORAGE must be "local" or "s3", got "${kind}"` });
+      return z.NEVER;
+    }),
+    S3_ENDPOINT: given.refine((v) => v === undefined || /^https?:\/\/[^/?#]+\/?$/.test(v), {
+      message: 'S3_ENDPOINT must be an address such as https://s3.example.com (leave it unset for AWS)',
+    }),
+    S3_REGION: given.transform((v) => v ?? 'us-east-1'),
+    S3_BUCKET: given,
+    S3_ACCESS_KEY_ID: given,
+    // Taken as given: it is a secret.
+    S3_SECRET_ACCESS_KEY: given,
+    S3_FORCE_PATH_STYLE: given.transform((v, ctx): boolean | undefined => {
+      if (v === undefined) return undefined;
+      if (v === 'true' || v === 'false') return v === 'true';
+      ctx.addIssue({ code: 'custom', message: `S3_FORCE_PATH_STYLE must be "true" or "false", got "${v}"` });
+      return z.NEVER;
+    }),
     UPLOAD_MAX_BYTES: integer('UPLOAD_MAX_BYTES', 20 * 1024 * 1024, 1024),
     // A 40-megapixel camera's photo; a 48-megapixel one (8000×6000) is refused.
     UPLOAD_MAX_PIXELS: integer('UPLOAD_MAX_PIXELS', 40_000_000, 1),
@@ -259,6 +298,20 @@ const settingsSchema = z
       if (missing.length > 0) report(`PAYMENT_PROVIDER "live" needs ${missing.join(', ')}`);
       if (v.PUBLIC_BASE_URL?.startsWith('http:')) report('PUBLIC_BASE_URL must be https:// for live payments');
     }
+    // In production these join the policy's list, so nothing hides them.
+    const refuseAs = (path: string, message: string) =>
+      production ? problem(message) : ctx.addIssue({ code: 'custom', message, path: [path] });
+    if (v.STORAGE === 's3') {
+      const missing = s3Settings.filter((name) => v[name] === undefined);
+      if (missing.length > 0) refuseAs('STORAGE', `STORAGE "s3" needs ${missing.join(', ')}`);
+    }
+    // Instances on one database must sign and seal alike; a key made in each data dir would differ.
+    if (v.DATABASE_URL !== undefined && v.SECRET_KEY === undefined && !production) {
+      refuseAs(
+        'SECRET_KEY',
+        'SECRET_KEY is required whenever DATABASE_URL is set: every instance on the database needs the same key',
+      );
+    }
     if (!(smsProviders as readonly string[]).includes(sms) && !(production && sandboxSmsProviders.includes(sms))) {
       problem(`SMS_PROVIDER "${sms}" is not available in this build (known: ${smsProviders.join(', ')})`);
     }
@@ -288,9 +341,38 @@ function demoSecret(dataDir: string): string {
   }
   mkdirSync(dataDir, { recursive: true });
   const key = randomBytes(32).toString('base64url');
-  writeFileSync(file, key + '\n', { mode: 0o600 });
-  chmodSync(file, 0o600);
-  return key;
+  // Written aside and linked in: of two processes starting on one data dir, both end up with the one key.
+  const temp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+  writeFileSync(temp, key + '\n', { mode: 0o600 });
+  chmodSync(temp, 0o600);
+  try {
+    linkSync(temp, file);
+    return key;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    const kept = readFileSync(file, 'utf8').trim();
+    if (kept.length >= 32) return kept;
+    renameSync(temp, file);
+    return key;
+  } finally {
+    rmSync(temp, { force: true });
+  }
+}
+
+/** The schema has made sure that S3 has every value it needs. */
+function storageSettingsOf(v: z.output<typeof settingsSchema>): StorageSettings {
+  if (v.STORAGE === 'local') return { kind: 'local' };
+  return {
+    kind: 's3',
+    s3: {
+      endpoint: v.S3_ENDPOINT?.replace(/\/$/, ''),
+      region: v.S3_REGION,
+      bucket: v.S3_BUCKET!,
+      accessKeyId: v.S3_ACCESS_KEY_ID!,
+      secretAccessKey: v.S3_SECRET_ACCESS_KEY!,
+      forcePathStyle: v.S3_FORCE_PATH_STYLE ?? v.S3_ENDPOINT !== undefined,
+    },
+  };
 }
 
 /** The schema has made sure that live payments have every value they need. */
@@ -331,6 +413,7 @@ export function loadSettings(env: Env = process.env): Settings {
     host: v.HOST,
     dataDir: v.DATA_DIR,
     filesDir: join(v.DATA_DIR, 'files'),
+    storage: storageSettingsOf(v),
     databaseUrl: v.DATABASE_URL,
     sqliteFile: join(v.DATA_DIR, 'artovell.db'),
     timeZone: v.TZ,

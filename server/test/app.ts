@@ -56,7 +56,8 @@ export async function testServer(
     DATA_DIR: dataDir,
     PASSWORD_SCRYPT_LOG_N: '10',
     APP_DIST: join(dataDir, 'no-app'),
-    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    // Instances on one database share a key; a test server makes its own.
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl, SECRET_KEY: randomBytes(32).toString('base64url') } : {}),
     ...env,
   });
   const clock = {

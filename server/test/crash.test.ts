@@ -34,6 +34,7 @@ async function startProcess(s: TestServer): Promise<{ child: ChildProcess; base:
       MODE: 'demo',
       DATA_DIR: s.settings.dataDir,
       ...(s.settings.databaseUrl ? { DATABASE_URL: s.settings.databaseUrl } : {}),
+      SECRET_KEY: s.settings.secretKey,
       PORT: String(port),
       HOST: '127.0.0.1',
       APP_DIST: s.settings.appDist,

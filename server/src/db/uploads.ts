@@ -39,6 +39,19 @@ export async function deleteUnclaimed(db: Db, id: string): Promise<boolean> {
   return Number(res.numDeletedRows) > 0;
 }
 
+/** Those of `paths` that some upload names, claimed or not. */
+export async function findNamedPaths(db: Db, paths: string[]): Promise<Set<string>> {
+  if (paths.length === 0) return new Set();
+  const rows = await db
+    .selectFrom('uploads')
+    .select(['original_path', 'display_path', 'thumb_path'])
+    .where((eb) =>
+      eb.or([eb('original_path', 'in', paths), eb('display_path', 'in', paths), eb('thumb_path', 'in', paths)]),
+    )
+    .execute();
+  return new Set(rows.flatMap((r) => [r.original_path, r.display_path, r.thumb_path]));
+}
+
 export function findUploadFiles(db: Db, id: string) {
   return db
     .selectFrom('uploads')

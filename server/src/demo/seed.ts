@@ -1,6 +1,6 @@
 import { hashPassword } from '../services/passwords.ts';
 import type { Db } from '../db/index.ts';
-import { findAppliedSteps, insertSeedStep } from '../db/seed-steps.ts';
+import { findAppliedSteps, insertSeedStep, isStepApplied, lockSeedSteps } from '../db/seed-steps.ts';
 import type { Settings } from '../settings.ts';
 import { accountSteps } from './accounts.ts';
 import { appreciationSteps } from './appreciation.ts';
@@ -25,7 +25,10 @@ export const demoSteps: SeedStep[] = [
   ...appreciationSteps,
 ];
 
-/** Runs the steps this data dir has not seen yet, each in one transaction with its record. */
+/**
+ * Runs the steps this data dir has not seen yet, each in one transaction with its record.
+ * Instances starting together on one database take turns: each step is run by one of them.
+ */
 export async function runSeed(db: Db, settings: Settings, now: number, steps = demoSteps): Promise<number[]> {
   const done = await findAppliedSteps(db);
   let hash: Promise<string> | undefined;
@@ -37,11 +40,14 @@ export async function runSeed(db: Db, settings: Settings, now: number, steps = d
   const applied: number[] = [];
   for (const s of steps) {
     if (done.has(s.step)) continue;
-    await db.transaction().execute(async (trx) => {
+    const ran = await db.transaction().execute(async (trx) => {
+      await lockSeedSteps(trx);
+      if (await isStepApplied(trx, s.step)) return false;
       await s.run(trx, ctx);
       await insertSeedStep(trx, { step: s.step, name: s.name, applied_at: now });
+      return true;
     });
-    applied.push(s.step);
+    if (ran) applied.push(s.step);
   }
   return applied;
 }

@@ -1,24 +1,48 @@
 import { existsSync, readdirSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { type FileHead, type FileStorage, TEMP_SUFFIX, contentTypeOf, isStoragePath } from '../providers/storage.ts';
 
-/** Stored pictures: names are unguessable and never reused, so they may be cached for good. */
-export async function fileRoutes(app: FastifyInstance, filesDir: string): Promise<void> {
-  await mkdir(filesDir, { recursive: true });
-  await app.register(fastifyStatic, {
-    root: filesDir,
-    prefix: '/files/',
-    index: false,
-    list: false,
-    // A folder answers like a missing file: no listing, and no telling which folders exist.
-    allowedPath: (path) => !path.endsWith('/'),
-    dotfiles: 'deny',
-    cacheControl: true,
-    maxAge: '365d',
-    immutable: true,
-    setHeaders: (res) => res.header('X-Content-Type-Options', 'nosniff'),
+/** Does an If-None-Match list name this tag? Compared weakly, as a GET may. */
+function matches(ifNoneMatch: string, etag: string): boolean {
+  const bare = (tag: string) => tag.trim().replace(/^W\//, '');
+  return ifNoneMatch.trim() === '*' || ifNoneMatch.split(',').some((tag) => bare(tag) === bare(etag));
+}
+
+function describe(reply: FastifyReply, path: string, head: FileHead): FastifyReply {
+  return reply
+    .header('Content-Type', contentTypeOf(path))
+    .header('Cache-Control', 'public, max-age=31536000, immutable')
+    .header('X-Content-Type-Options', 'nosniff')
+    .header('ETag', head.etag)
+    .header('Last-Modified', new Date(head.modifiedAt).toUTCString());
+}
+
+/**
+ * Stored pictures, from the storage every instance shares. Names are unguessable and never
+ * reused, so they may be cached for good; a folder, an unfinished write or a path the storage
+ * would not take answers like a missing file.
+ */
+export function fileRoutes(app: FastifyInstance, storage: FileStorage): void {
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: '/files/*',
+    handler: async (request, reply) => {
+      const path = (request.params as { '*': string })['*'];
+      if (!isStoragePath(path) || path.endsWith(TEMP_SUFFIX)) return reply.callNotFound();
+      const ifNoneMatch = request.headers['if-none-match'];
+      if (request.method === 'HEAD' || ifNoneMatch !== undefined) {
+        const head = await storage.head(path);
+        if (!head) return reply.callNotFound();
+        describe(reply, path, head);
+        if (ifNoneMatch !== undefined && matches(ifNoneMatch, head.etag)) return reply.code(304).send();
+        if (request.method === 'HEAD') return reply.header('Content-Length', head.size).send();
+      }
+      const found = await storage.open(path);
+      if (!found) return reply.callNotFound();
+      return describe(reply, path, found.head).header('Content-Length', found.head.size).send(found.body);
+    },
   });
 }
 

@@ -3,6 +3,7 @@ import type { AppContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
 import {
   deleteUnclaimed,
+  findNamedPaths,
   findUnclaimedBefore,
   findUploads,
   insertUpload,
@@ -10,7 +11,9 @@ import {
   unclaimedBytesSince,
 } from '../db/uploads.ts';
 import type { ImageFormat, Rendition } from '../providers/images.ts';
+import { TEMP_SUFFIX } from '../providers/storage.ts';
 import type { Refused } from '../refusals.ts';
+import { DEFAULT_AVATAR_PATH } from './accounts.ts';
 import { takeFromLimit } from './rate-limits.ts';
 
 export const DISPLAY_MAX_SIDE = 1280;
@@ -163,20 +166,63 @@ export async function claimUploads(
   return { kind: 'claimed' };
 }
 
-/** Removes pictures nobody claimed within a day; returns how many went. */
+/** Base64url, the letters `randomName` writes; a picture's folder is its name's first two. */
+const NAME_LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+/** Stored files are looked over in turns, one share of the first letters an hour, all of them in a day. */
+const LEFTOVER_TURNS = 24;
+const LEFTOVER_BATCH = 500;
+const DEFAULT_FILES = DEFAULT_AVATAR_PATH.slice(0, DEFAULT_AVATAR_PATH.lastIndexOf('/') + 1);
+
+function leftoverPrefixes(now: number): string[] {
+  const turn = Math.floor(now / HOUR_MS) % LEFTOVER_TURNS;
+  const pictures = [...NAME_LETTERS].filter((_, i) => i % LEFTOVER_TURNS === turn).map((c) => `p/${c}`);
+  return [...pictures, DEFAULT_FILES];
+}
+
+/**
+ * Removes pictures nobody claimed within a day, rows and files; returns how many went. Then
+ * looks over this hour's share of the stored files for what a crash or a failed removal left:
+ * unfinished writes older than an hour, and pictures older than a day that no upload names.
+ */
 export async function sweepUploads(ctx: AppContext): Promise<number> {
   const before = ctx.now() - UNCLAIMED_LIFETIME_MS;
   let removed = 0;
   for (;;) {
     const batch = await findUnclaimedBefore(ctx.db, before, 200);
     for (const upload of batch) {
-      // The row goes first: a failed file removal leaves a stray file, never a row without files.
+      // The row goes first: a failed file removal leaves a file without a row, which the
+      // look-over below removes a day later; never a row without files.
       if (!(await deleteUnclaimed(ctx.db, upload.id))) continue;
       await Promise.all(
         [upload.original_path, upload.display_path, upload.thumb_path].map((p) => ctx.storage.remove(p)),
       );
       removed++;
     }
-    if (batch.length < 200) return removed;
+    if (batch.length < 200) break;
+  }
+  await sweepLeftovers(ctx);
+  return removed;
+}
+
+async function sweepLeftovers(ctx: AppContext): Promise<void> {
+  const now = ctx.now();
+  const removeUnnamed = async (files: string[]) => {
+    const named = await findNamedPaths(ctx.db, files);
+    for (const path of files) if (!named.has(path)) await ctx.storage.remove(path);
+  };
+  for (const prefix of leftoverPrefixes(now)) {
+    let old: string[] = [];
+    for await (const file of ctx.storage.list(prefix)) {
+      if (file.path.endsWith(TEMP_SUFFIX)) {
+        if (file.modifiedAt < now - HOUR_MS) await ctx.storage.remove(file.path);
+      } else if (file.path.startsWith('p/') && file.modifiedAt < now - UNCLAIMED_LIFETIME_MS) {
+        old.push(file.path);
+        if (old.length >= LEFTOVER_BATCH) {
+          await removeUnnamed(old);
+          old = [];
+        }
+      }
+    }
+    await removeUnnamed(old);
   }
 }

@@ -12,6 +12,7 @@ import { personalHalls } from './0009-halls.ts';
 import { publicHall } from './0010-public-hall.ts';
 import { feedback } from './0011-feedback.ts';
 import { passwordTurns } from './0012-password-turns.ts';
+import { uploadPaths } from './0015-upload-paths.ts';
 
 /** Every migration by name; names sort in the order they run. */
 export function migrations(dialect: DialectName): Record<string, Migration> {
@@ -28,5 +29,6 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '0010-public-hall': publicHall(),
     '0011-feedback': feedback(dialect),
     '0012-password-turns': passwordTurns(),
+    '0015-upload-paths': uploadPaths(),
   };
 }
