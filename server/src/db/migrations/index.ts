@@ -11,6 +11,7 @@ import { timetable } from './0008-timetable.ts';
 import { personalHalls } from './0009-halls.ts';
 import { publicHall } from './0010-public-hall.ts';
 import { feedback } from './0011-feedback.ts';
+import { idempotencyFingerprint } from './0016-idempotency-fingerprint.ts';
 
 /** Every migration by name; names sort in the order they run. */
 export function migrations(dialect: DialectName): Record<string, Migration> {
@@ -26,5 +27,6 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '0009-halls': personalHalls(dialect),
     '0010-public-hall': publicHall(),
     '0011-feedback': feedback(dialect),
+    '0016-idempotency-fingerprint': idempotencyFingerprint(),
   };
 }
