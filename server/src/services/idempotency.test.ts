@@ -1,4 +1,4 @@
-import { type Endpoint, type FormValues, homework, personal, type RequestOf } from '@artovell/contract';
+import { accounts, homework, personal, type ServerReply } from '@artovell/contract';
 import {
   InsertQueryNode,
   type KyselyPlugin,
@@ -9,6 +9,7 @@ import {
   type UnknownRow,
 } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CapturedSms, codeFor, schoolForm } from '../../test/accounts.ts';
 import { DEMO_PASSWORD, SOCIAL, type TestServer, testServer } from '../../test/app.ts';
 import { call, signedIn } from '../../test/call.ts';
 import { pictureIds } from '../../test/homework.ts';
@@ -16,8 +17,9 @@ import type { Db } from '../db/index.ts';
 
 let s: TestServer;
 let token: string;
+const sms = new CapturedSms();
 beforeAll(async () => {
-  s = await testServer({ UPLOADS_PER_HOUR: '1000' });
+  s = await testServer({ UPLOADS_PER_HOUR: '1000' }, { sms });
   token = (await signedIn(s, SOCIAL, DEMO_PASSWORD)).token;
 });
 afterAll(() => s.close());
@@ -65,41 +67,75 @@ const rows = async (table: 'feedback' | 'works', where: string) =>
     ? (await s.ctx.db.selectFrom('feedback').select('id').where('content', '=', where).execute()).length
     : (await s.ctx.db.selectFrom('works').select('id').where('title', '=', where).execute()).length;
 
-interface Case<E extends Endpoint<FormValues, unknown>> {
-  endpoint: E;
-  table: 'feedback' | 'works';
-  values: (mark: string) => Promise<RequestOf<E>>;
-  answer: { code: number; info: string };
+interface Case {
+  table: 'feedback' | 'works' | 'accounts';
+  /** Sends the request, the same every time for one mark. */
+  send: (mark: string, key: string) => Promise<ServerReply<unknown>>;
+  records: (mark: string) => Promise<number>;
+  answer: Record<string, unknown>;
 }
-const feedbackCase: Case<typeof personal.sendFeedback> = {
-  endpoint: personal.sendFeedback,
-  table: 'feedback',
-  values: async (mark) => ({ content: mark }),
-  answer: { code: 1, info: '提交成功' },
-};
-const workCase: Case<typeof homework.publishPersonalWork> = {
-  endpoint: homework.publishPersonalWork,
-  table: 'works',
-  values: async (mark) => ({ title: mark, content: '', imgs: await pictureIds(s, 1) }),
-  answer: { code: 1, info: '发布成功' },
-};
+
+let phones = 0;
+const cases: [string, (mark: string) => Promise<Case>][] = [
+  [
+    'feedback',
+    async () => ({
+      table: 'feedback',
+      send: (mark, key) => call(s, personal.sendFeedback, { content: mark }, { token, idempotencyKey: key }),
+      records: (mark) => rows('feedback', mark),
+      answer: { code: 1, info: '提交成功' },
+    }),
+  ],
+  [
+    'a personal work',
+    async () => {
+      const imgs = await pictureIds(s, 1);
+      return {
+        table: 'works',
+        send: (mark, key) =>
+          call(s, homework.publishPersonalWork, { title: mark, content: '', imgs }, { token, idempotencyKey: key }),
+        records: (mark) => rows('works', mark),
+        answer: { code: 1, info: '发布成功' },
+      };
+    },
+  ],
+  [
+    'a registration, whose ticket is kept only hashed',
+    async () => {
+      const phone = `1356${String(++phones).padStart(7, '0')}`;
+      const code = await codeFor(s, sms, phone, 'register');
+      return {
+        table: 'accounts',
+        send: (_, key) =>
+          call(s, accounts.register, { phone, code, password: 'secret12', type: 1 }, { idempotencyKey: key }),
+        records: async () =>
+          (await s.ctx.db.selectFrom('accounts').select('id').where('phone', '=', phone).execute()).length,
+        answer: { code: 1, info: '注册成功', data: { ticket: expect.any(String) } },
+      };
+    },
+  ],
+];
 
 describe('a creating request stopped between its record and its answer', () => {
-  it.each([
-    ['feedback', feedbackCase as Case<Endpoint<FormValues, unknown>>],
-    ['a personal work', workCase as Case<Endpoint<FormValues, unknown>>],
-  ])('replays the answer to a retry of %s and keeps one record', async (_, c) => {
+  it.each(cases)('%s: the retry gets the first answer, and there is one record', async (_, make) => {
+    const c = await make('');
     const mark = `停-${c.table}-${Date.now()}`;
     const key = `stop-${c.table}-${Date.now()}`;
-    const values = await c.values(mark);
-    const cut = await stoppingAfter(c.table, () => call(s, c.endpoint, values, { token, idempotencyKey: key }));
+    const cut = await stoppingAfter(c.table, () => c.send(mark, key));
     expect(cut).toEqual({ code: 0, info: '服务器繁忙，请稍后再试' });
-    expect(await rows(c.table, mark)).toBe(1);
+    expect(await c.records(mark)).toBe(1);
 
     // Long after a pending key would have been given up for dead.
     s.clock.advance(10 * 60_000);
-    expect(await call(s, c.endpoint, values, { token, idempotencyKey: key })).toEqual(c.answer);
-    expect(await rows(c.table, mark)).toBe(1);
+    const again = await c.send(mark, key);
+    expect(again).toMatchObject(c.answer);
+    expect(await c.records(mark)).toBe(1);
+    if (c.table === 'accounts') {
+      // The replayed ticket is the one the account was made with: the role step takes it.
+      const reg = again.data as { user_id: number; ticket: string };
+      const role = await call(s, accounts.schoolRole, schoolForm({ id: `${reg.user_id}`, ticket: reg.ticket }));
+      expect(role).toMatchObject({ code: 1, info: '注册成功' });
+    }
   });
 });
 
