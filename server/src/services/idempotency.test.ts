@@ -76,7 +76,7 @@ interface Case {
 }
 
 let phones = 0;
-const cases: [string, (mark: string) => Promise<Case>][] = [
+const cases: [string, () => Promise<Case>][] = [
   [
     'feedback',
     async () => ({
@@ -118,7 +118,7 @@ const cases: [string, (mark: string) => Promise<Case>][] = [
 
 describe('a creating request stopped between its record and its answer', () => {
   it.each(cases)('%s: the retry gets the first answer, and there is one record', async (_, make) => {
-    const c = await make('');
+    const c = await make();
     const mark = `停-${c.table}-${Date.now()}`;
     const key = `stop-${c.table}-${Date.now()}`;
     const cut = await stoppingAfter(c.table, () => c.send(mark, key));
@@ -140,7 +140,7 @@ describe('a creating request stopped between its record and its answer', () => {
 });
 
 describe('a key used again', () => {
-  it('replays the same values and refuses other values with their own answer', async () => {
+  it('replays the same values, and refuses other values instead of answering them with the first reply', async () => {
     const key = `again-${Date.now()}`;
     const first = await call(s, personal.sendFeedback, { content: '同一条' }, { token, idempotencyKey: key });
     expect(first).toEqual({ code: 1, info: '提交成功' });
