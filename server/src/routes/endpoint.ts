@@ -216,8 +216,9 @@ export function areaRoutes<T extends Record<string, Endpoint<FormValues, unknown
   ): void => registerEndpoint(app, ctx, table[name], opts);
 }
 
-/** Form helpers: every value arrives as text; a list repeats its name, or comes once. */
 const INT32 = 2 ** 31 - 1;
+
+/** Form helpers: every value arrives as text; a list repeats its name, or comes once. */
 const emptyToUndefined = (v: unknown) => (v === '' ? undefined : v);
 
 export const form = {
