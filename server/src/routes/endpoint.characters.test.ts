@@ -101,4 +101,14 @@ describe('ids past a 32-bit column', () => {
   ])('refuses %s as bad input before the database', async (_, ep, values, info) => {
     expect(await callRaw(s, ep, values, { token })).toEqual({ status: 200, body: { code: 0, info } });
   });
+
+  it('refuses one sent as a JSON number', async () => {
+    const res = await s.app.inject({
+      method: 'POST',
+      url: `/api/${accounts.setMyClass.id}`,
+      headers: { 'content-type': 'application/json', usertoken: token },
+      payload: '{"s_id":1e20,"g_id":1,"c_id":4294967296}',
+    });
+    expect(res.json()).toEqual({ code: 0, info: '请选择正确的班级' });
+  });
 });

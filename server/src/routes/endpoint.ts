@@ -226,7 +226,7 @@ export const form = {
   int(message?: string) {
     return z.preprocess(
       (v) => (typeof v === 'string' && /^\s*-?\d{1,15}\s*$/.test(v) ? Number(v) : v),
-      // The columns are 32-bit: a larger number is no record, and PostgreSQL would fail on it.
+      // Ids live in 32-bit columns: a larger number names no record and must not reach a query.
       z
         .number({ error: message })
         .int({ error: message })
