@@ -28,6 +28,7 @@ describe('loadSettings', () => {
       imageQueue: 8,
       rateLimitPerMinute: 600,
       scryptLogN: 17,
+      sessionMaxDays: 90,
       databaseUrl: undefined,
       payments: { provider: 'sandbox' },
       publicBaseUrl: 'http://localhost:8080',
@@ -93,6 +94,7 @@ describe('loadSettings', () => {
     ['RATE_LIMIT_PER_MINUTE', '0', 'RATE_LIMIT_PER_MINUTE must be an integer from 1'],
     ['RATE_LIMIT_PER_MINUTE', '12 a minute', 'RATE_LIMIT_PER_MINUTE must be an integer from 1'],
     ['PASSWORD_SCRYPT_LOG_N', '21', 'PASSWORD_SCRYPT_LOG_N must be an integer from 10 to 20, got "21"'],
+    ['SESSION_MAX_DAYS', '0', 'SESSION_MAX_DAYS must be an integer from 1 to 3650, got "0"'],
     ['SECRET_KEY', 'short', 'SECRET_KEY must be at least 32 characters long'],
     ['CORS_ORIGINS', 'https://ok.example, nope', 'CORS_ORIGINS: "nope" is not an origin'],
   ])('names %s when it is %j', (name, value, message) => {

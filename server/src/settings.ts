@@ -109,6 +109,8 @@ export interface Settings {
   appDist: string;
   /** log2 of scrypt's N for new password hashes. */
   scryptLogN: number;
+  /** Days a sign-in lasts, however often it is used; then the app signs in again. */
+  sessionMaxDays: number;
   logLevel: string;
 }
 
@@ -276,6 +278,7 @@ const settingsSchema = z
     TRUST_PROXY: given.transform(parseTrustProxy),
     APP_DIST: given.transform((v) => resolve(v ?? join(repoRoot, 'app', 'dist'))),
     PASSWORD_SCRYPT_LOG_N: integer('PASSWORD_SCRYPT_LOG_N', 17, 10, 20),
+    SESSION_MAX_DAYS: integer('SESSION_MAX_DAYS', 90, 1, 3650),
     LOG_LEVEL: given.transform((v) => v ?? 'info'),
   })
   .superRefine((v, ctx) => {
@@ -435,6 +438,7 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: v.TRUST_PROXY,
     appDist: v.APP_DIST,
     scryptLogN: v.PASSWORD_SCRYPT_LOG_N,
+    sessionMaxDays: v.SESSION_MAX_DAYS,
     logLevel: v.LOG_LEVEL,
   };
 }

@@ -20,8 +20,31 @@ export interface AdminCommand {
   run(ctx: AppContext, args: ParsedArgs): Promise<string>;
 }
 
-/** A refusal printed without a stack trace. */
-export class AdminError extends Error {}
+/**
+ * What a terminal would act on rather than show: C0 controls but tab and line feed, DEL, C1
+ * controls, line and paragraph separators, bidi marks, embeddings, overrides and isolates, the
+ * byte-order mark and halves of a surrogate pair.
+ */
+const NON_PRINTABLE =
+  /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028-\u202e\u2066-\u2069\ufeff]|\p{Cs}/gu;
+
+/**
+ * The text with each such character written out as an escape (`\x1b`, `\u202e`), so a name a
+ * pupil typed cannot clear the screen, move the cursor or turn a line around.
+ */
+export function printable(text: string): string {
+  return text.replace(NON_PRINTABLE, (c) => {
+    const code = c.codePointAt(0)!;
+    return code <= 0xff ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16).padStart(4, '0')}`;
+  });
+}
+
+/** A refusal printed without a stack trace; it may quote what was typed, so it is kept printable. */
+export class AdminError extends Error {
+  constructor(message: string) {
+    super(printable(message));
+  }
+}
 
 export function refuse(text: string): never {
   throw new AdminError(text);

@@ -13,7 +13,7 @@ async function parse(argv: readonly string[]): Promise<{ ran: boolean; error?: s
   const program = adminProgram(
     async () => {
       ran = true;
-      return undefined as never;
+      return '' as never;
     },
     () => {},
   );

@@ -1,6 +1,6 @@
 import { Command, CommanderError, Help } from 'commander';
 import type { AppContext } from '../context.ts';
-import { AdminError, type AdminCommand } from './command.ts';
+import { AdminError, type AdminCommand, printable } from './command.ts';
 import { commands } from './commands.ts';
 
 /** How the program reaches the data: opened only once a command runs, so `help` needs no database. */
@@ -45,7 +45,8 @@ function addCommand(program: Command, c: AdminCommand, withContext: WithContext,
   sub.action(async (...params: unknown[]) => {
     const cmd = params.at(-1) as Command;
     const parsed = { positional: cmd.args, options: cmd.opts<Record<string, string | undefined>>() };
-    print(await withContext((ctx) => c.run(ctx, parsed)));
+    // Every row may hold what someone typed into the app.
+    print(printable(await withContext((ctx) => c.run(ctx, parsed))));
   });
 }
 

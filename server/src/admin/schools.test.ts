@@ -3,8 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CapturedSms, registerAccount, schoolForm, userInfo } from '../../test/accounts.ts';
 import { PUPIL, SOCIAL, type TestServer, testServer } from '../../test/app.ts';
 import { call, tokenOf } from '../../test/call.ts';
-import { DEMO_PENDING_PUPIL_PHONE } from '../demo/world.ts';
-import { AdminError } from './command.ts';
+import { DEMO_PENDING_PUPIL_PHONE, DEMO_REGION } from '../demo/world.ts';
+import { placeByNames } from '../services/schools.ts';
+import { AdminError, printable } from './command.ts';
 import { runAdmin } from './program.ts';
 
 let s: TestServer;
@@ -180,5 +181,42 @@ describe('settings: the class picker and the hand entry', () => {
       info: '仅学生账号可以设置班级',
     });
     expect(await myClass(token)).toBe('');
+  });
+});
+
+describe('what the command line prints', () => {
+  it('writes out the controls and bidi characters of a name typed into the app, so the terminal shows them', async () => {
+    // Stored before the server refused such names, or by any other way in.
+    const typed = '\u001b[2J\u001b]0;owned\u0007\u202e学小光阳';
+    await s.ctx.db
+      .transaction()
+      .execute((trx) =>
+        placeByNames(trx, { district: DEMO_REGION.district, school: typed, grade: '一年级', cls: '1班' }),
+      );
+    for (const command of ['schools:pending', 'schools:tree']) {
+      const out = await admin(command);
+      expect(out).toContain('\\x1b[2J\\x1b]0;owned\\x07\\u202e学小光阳');
+      expect(out).not.toMatch(/[\u001b\u0007\u202e]/);
+      // The rows themselves still break into lines.
+      expect(out.split('\n').length).toBeGreaterThan(1);
+    }
+  });
+
+  it('writes them out in a refusal that quotes what was typed', async () => {
+    const refusal = await admin('pupils:confirm', '\u001b[2J\u009b').catch((e: unknown) => e);
+    expect(refusal).toBeInstanceOf(AdminError);
+    expect((refusal as AdminError).message).toBe('no pupil with the phone \\x1b[2J\\x9b');
+  });
+
+  it.each([
+    ['a tab and a line feed stay', 'a\tb\nc', 'a\tb\nc'],
+    ['a carriage return', 'ok\rfake', 'ok\\x0dfake'],
+    ['NUL and DEL', 'a\u0000b\u007f', 'a\\x00b\\x7f'],
+    ['an isolate and a mark', '\u2067x\u2069\u200f', '\\u2067x\\u2069\\u200f'],
+    ['a line separator', 'a\u2028b', 'a\\u2028b'],
+    ['half a surrogate pair', 'a\ud800b', 'a\\ud800b'],
+    ['Chinese and emoji stay', '阳光🎨', '阳光🎨'],
+  ])('%s', (_, text, shown) => {
+    expect(printable(text)).toBe(shown);
   });
 });

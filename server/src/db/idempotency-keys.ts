@@ -1,10 +1,21 @@
 import type { Db } from './index.ts';
 import type { Millis } from './types.ts';
 
+export interface IdempotencyKeyRef {
+  scope: string;
+  endpoint: string;
+  key: string;
+}
+
+/** A pending key as one request claimed it: `created_at` tells its claim from a later one. */
+export interface IdempotencyClaimRow extends IdempotencyKeyRef {
+  created_at: Millis;
+}
+
 /** Inserts a pending key; false when the key is already there. */
 export async function claimIdempotencyKey(
   db: Db,
-  row: { scope: string; endpoint: string; key: string; created_at: Millis },
+  row: IdempotencyClaimRow & { fingerprint: string },
 ): Promise<boolean> {
   const res = await db
     .insertInto('idempotency_keys')
@@ -14,32 +25,50 @@ export async function claimIdempotencyKey(
   return Number(res.numInsertedOrUpdatedRows ?? 0) > 0;
 }
 
-export function findIdempotencyKey(db: Db, scope: string, endpoint: string, key: string) {
+export function findIdempotencyKey(db: Db, k: IdempotencyKeyRef) {
   return db
     .selectFrom('idempotency_keys')
-    .select(['reply', 'created_at'])
-    .where('scope', '=', scope)
-    .where('endpoint', '=', endpoint)
-    .where('key', '=', key)
+    .select(['reply', 'created_at', 'fingerprint'])
+    .where('scope', '=', k.scope)
+    .where('endpoint', '=', k.endpoint)
+    .where('key', '=', k.key)
     .executeTakeFirst();
 }
 
-export async function storeIdempotentReply(db: Db, scope: string, endpoint: string, key: string, reply: string) {
-  await db
+/** Fills in the reply of a claim still pending; false when the claim is no longer there. */
+export async function storeIdempotentReply(db: Db, claim: IdempotencyClaimRow, reply: string): Promise<boolean> {
+  const res = await db
     .updateTable('idempotency_keys')
     .set({ reply })
-    .where('scope', '=', scope)
-    .where('endpoint', '=', endpoint)
-    .where('key', '=', key)
+    .where('scope', '=', claim.scope)
+    .where('endpoint', '=', claim.endpoint)
+    .where('key', '=', claim.key)
+    .where('created_at', '=', claim.created_at)
+    .where('reply', 'is', null)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) > 0;
+}
+
+/** Frees a key whose request made nothing; a kept reply stays. */
+export async function releaseIdempotencyClaim(db: Db, claim: IdempotencyClaimRow): Promise<void> {
+  await db
+    .deleteFrom('idempotency_keys')
+    .where('scope', '=', claim.scope)
+    .where('endpoint', '=', claim.endpoint)
+    .where('key', '=', claim.key)
+    .where('created_at', '=', claim.created_at)
+    .where('reply', 'is', null)
     .execute();
 }
 
-export async function deleteIdempotencyKey(db: Db, scope: string, endpoint: string, key: string): Promise<void> {
+/** Removes the key as it was read (expired, abandoned or sealed under an old secret). */
+export async function deleteIdempotencyKey(db: Db, k: IdempotencyKeyRef, createdAt: Millis): Promise<void> {
   await db
     .deleteFrom('idempotency_keys')
-    .where('scope', '=', scope)
-    .where('endpoint', '=', endpoint)
-    .where('key', '=', key)
+    .where('scope', '=', k.scope)
+    .where('endpoint', '=', k.endpoint)
+    .where('key', '=', k.key)
+    .where('created_at', '=', createdAt)
     .execute();
 }
 

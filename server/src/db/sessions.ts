@@ -7,7 +7,7 @@ import type { Millis, RevokeReason } from './types.ts';
 export const sessionByTokenHash = precompiled((db, tokenHash: string) =>
   accountWithClassQuery(db)
     .innerJoin('sessions as se', 'se.account_id', 'a.id')
-    .select(['se.id as session_id', 'se.revoked_at', 'se.revoke_reason'])
+    .select(['se.id as session_id', 'se.created_at as session_started_at', 'se.revoked_at', 'se.revoke_reason'])
     .where('se.token_hash', '=', tokenHash),
 );
 

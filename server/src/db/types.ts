@@ -85,6 +85,8 @@ export interface IdempotencyTable {
   /** JSON of the first reply; null while that request is still running. */
   reply: string | null;
   created_at: Millis;
+  /** Hash of the first request's values; null on keys kept before it was recorded. */
+  fingerprint: string | null;
 }
 
 export interface RateCounterTable {

@@ -20,7 +20,15 @@ import { schoolTree } from '../services/schools.ts';
 import { sendCode } from '../services/codes.ts';
 import { changePassword, changePhone, resetPassword } from '../services/credentials.ts';
 import { getAddress, saveProfile } from '../services/profile.ts';
-import { checkTicket, register, type RoleOutcome, takeSchoolRole, takeSocialRole } from '../services/registration.ts';
+import {
+  checkTicket,
+  register,
+  type Registered,
+  type RoleOutcome,
+  type SignedIn,
+  takeSchoolRole,
+  takeSocialRole,
+} from '../services/registration.ts';
 import { allowUpload, storeUpload } from '../services/uploads.ts';
 import type { SessionState } from '../services/sessions.ts';
 import { areaRoutes, form } from './endpoint.ts';
@@ -173,13 +181,15 @@ const handClassValues = z.object({
 /** A class as settings and the home tab show it: one the school has not confirmed says so. */
 const classText = (line: string, waiting: boolean): string => (waiting ? `${line}${texts.waitingForSchool}` : line);
 
+const signedInReply = (outcome: SignedIn) => ({
+  code: 1,
+  info: '注册成功',
+  data: { token: outcome.token, user_id: outcome.accountId, user_type: outcome.userType },
+});
+
 function roleReply(outcome: RoleOutcome) {
   if (outcome.kind === 'refused') return refuse(registrationRefusals[outcome.reason]);
-  return {
-    code: 1,
-    info: '注册成功',
-    data: { token: outcome.token, user_id: outcome.accountId, user_type: outcome.userType },
-  };
+  return signedInReply(outcome);
 }
 
 function classReply(outcome: ClassChange) {
@@ -316,17 +326,22 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   on('register', {
     session: 'none',
     values: registerValues,
-    async handle({ values }) {
-      const outcome = await register(ctx, values);
+    async handle({ values, keep }) {
+      const reply = (o: Registered) => ({
+        code: 1,
+        info: '注册成功',
+        data: { user_id: o.accountId, ticket: o.ticket },
+      });
+      const outcome = await register(ctx, values, (trx, o) => keep(trx, reply(o)));
       if (outcome.kind === 'refused') return refuse(registrationRefusals[outcome.reason]);
-      return { code: 1, info: '注册成功', data: { user_id: outcome.accountId, ticket: outcome.ticket } };
+      return reply(outcome);
     },
   });
 
   on('socialRole', {
     session: 'none',
     values: socialRoleValues,
-    async handle({ values: v }) {
+    async handle({ values: v, keep }) {
       return roleReply(
         await takeSocialRole(ctx, {
           accountId: v.id,
@@ -338,6 +353,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
           idNumber: v.id_number,
           portrait: v.portrait,
           emblem: v.emblem,
+          keep: (trx, o) => keep(trx, signedInReply(o)),
         }),
       );
     },
@@ -346,7 +362,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   on('schoolRole', {
     session: 'none',
     values: schoolRoleValues,
-    async handle({ values: v }) {
+    async handle({ values: v, keep }) {
       return roleReply(
         await takeSchoolRole(ctx, {
           accountId: v.id,
@@ -357,6 +373,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
           school: v.s_name,
           grade: v.g_name,
           cls: v.c_name,
+          keep: (trx, o) => keep(trx, signedInReply(o)),
         }),
       );
     },
@@ -445,8 +462,9 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   on('enterClassByHand', {
     session: 'required',
     values: handClassValues,
-    async handle({ values: v, session }) {
-      return classReply(await enterClassByHand(ctx, session, { school: v.s_name, grade: v.g_name, cls: v.c_name }));
+    async handle({ values: v, session, keep }) {
+      const names = { school: v.s_name, grade: v.g_name, cls: v.c_name };
+      return classReply(await enterClassByHand(ctx, session, names, (trx, o) => keep(trx, classReply(o))));
     },
   });
 

@@ -20,6 +20,13 @@ const creatingWithToken = endpoint<{ name: string }, { n: number }>({
   creates: true,
 });
 const failing = endpoint<Record<string, never>, undefined>({ id: 'test0fails', methods: ['POST'], token: false });
+/** Makes its record in a transaction of its own, as the services do, and may stop at a chosen point. */
+const recording = endpoint<{ name: string }, { n: number }>({
+  id: 'test0records',
+  methods: ['POST'],
+  token: false,
+  creates: true,
+});
 
 let made = 0;
 let gate: Promise<void> | undefined;
@@ -39,6 +46,23 @@ function testEndpoints(app: FastifyInstance) {
     values: z.object({ name: form.text(20) }),
     async handle() {
       return { code: 1, info: '已创建', data: { n: ++made } };
+    },
+  });
+  registerEndpoint(app, app.ctx, recording, {
+    session: 'none',
+    values: z.object({ name: form.text(40) }),
+    async handle({ values, keep }) {
+      const reply = { code: 1, info: '已创建', data: { n: ++made } };
+      await app.ctx.db.transaction().execute(async (trx) => {
+        await trx
+          .insertInto('rate_counters')
+          .values({ key: `record:${values.name}`, window_start: made, count: 1 })
+          .execute();
+        await keep(trx, reply);
+        if (values.name.startsWith('undone')) throw new Error('the transaction failed after the reply was kept');
+      });
+      if (values.name.startsWith('stopped')) throw new Error('stopped right after the commit');
+      return reply;
     },
   });
   registerEndpoint(app, app.ctx, failing, {
@@ -240,6 +264,51 @@ describe('Idempotency-Key on creating endpoints', () => {
     const done = await first;
     expect(done.code).toBe(1);
     expect(await send('key-dddd-0001')).toEqual(done);
+  });
+
+  it('refuses the key sent again with other values, while it runs and after', async () => {
+    const first = await send('key-eeee-0001', { name: '山水' });
+    expect(first.code).toBe(1);
+    expect(await send('key-eeee-0001', { name: '山水画' })).toEqual({ code: 0, info: '请求重复，请刷新后再试' });
+    expect(await send('key-eeee-0001', { name: '山水' })).toEqual(first);
+
+    let release!: () => void;
+    gate = new Promise((r) => (release = r));
+    const running = send('key-eeee-0002', { name: 'a' });
+    while (
+      !(await s.ctx.db
+        .selectFrom('idempotency_keys')
+        .select('key')
+        .where('key', '=', 'key-eeee-0002')
+        .executeTakeFirst())
+    )
+      await new Promise((r) => setImmediate(r));
+    expect(await send('key-eeee-0002', { name: 'b' })).toEqual({ code: 0, info: '请求重复，请刷新后再试' });
+    release();
+    gate = undefined;
+    expect((await running).code).toBe(1);
+  });
+
+  describe('a reply kept in the transaction that made the record', () => {
+    const record = (name: string, key: string) => call(s, recording, { name }, { idempotencyKey: key, method: 'POST' });
+    const records = async (name: string) =>
+      (await s.ctx.db.selectFrom('rate_counters').select('key').where('key', '=', `record:${name}`).execute()).length;
+
+    it('is replayed after a stop between the commit and the answer, long after, with one record', async () => {
+      expect(await record('stopped-1', 'key-ffff-0001')).toEqual({ code: 0, info: '服务器繁忙，请稍后再试' });
+      s.clock.advance(10 * 60_000);
+      const again = await record('stopped-1', 'key-ffff-0001');
+      expect(again).toMatchObject({ code: 1, info: '已创建' });
+      expect(await record('stopped-1', 'key-ffff-0001')).toEqual(again);
+      expect(await records('stopped-1')).toBe(1);
+    });
+
+    it('frees the key when that transaction is undone, so the retry makes the one record', async () => {
+      expect(await record('undone-1', 'key-ffff-0002')).toEqual({ code: 0, info: '服务器繁忙，请稍后再试' });
+      expect(await records('undone-1')).toBe(0);
+      const other = await s.ctx.db.selectFrom('idempotency_keys').select('key').where('key', '=', 'key-ffff-0002');
+      expect(await other.executeTakeFirst()).toBeUndefined();
+    });
   });
 
   it('refuses a malformed key', async () => {

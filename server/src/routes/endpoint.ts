@@ -9,7 +9,13 @@ import {
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context.ts';
-import { beginIdempotent, finishIdempotent, type IdempotencyKey } from '../services/idempotency.ts';
+import type { Db } from '../db/index.ts';
+import {
+  beginIdempotent,
+  finishIdempotent,
+  type IdempotencyClaim,
+  keepIdempotentReply,
+} from '../services/idempotency.ts';
 import { type LiveSession, type SessionState, resolveSession } from '../services/sessions.ts';
 import { BadInput, refuse } from './errors.ts';
 import { texts } from './texts.ts';
@@ -25,13 +31,21 @@ type SessionFor<M extends SessionMode> = M extends 'required'
     ? SessionState
     : undefined;
 
-export interface HandlerInput<Values, M extends SessionMode> {
+export interface HandlerInput<Values, M extends SessionMode, R = ServerReply> {
   values: Values;
   session: SessionFor<M>;
   request: FastifyRequest;
   /** The caller's address (behind a proxy only when TRUST_PROXY says so). */
   address: string;
+  /**
+   * Keeps the reply for the request's Idempotency-Key inside the transaction that makes the
+   * record, so the record and its replay commit together; does nothing without a key. Call it
+   * with the success reply, never with a refusal.
+   */
+  keep: KeepReply<R>;
 }
+
+export type KeepReply<R = ServerReply> = (trx: Db, reply: R) => Promise<void>;
 
 /** Every named key of any member of a union; an index signature (`[k: string]`) names none. */
 type KeysOf<T> = T extends unknown
@@ -70,7 +84,9 @@ export interface EndpointOptions<
   values?: S & ValuesCheck<E, S, I>;
   /** Request fields the app sends and this server does not read (yet), named so that none goes unnoticed. */
   ignores?: readonly I[];
-  handle(input: HandlerInput<z.output<S>, M>): Promise<ServerReply<DataOf<E>>>;
+  /** Fields typed in a multi-line box: tabs and line breaks are part of them; elsewhere they are refused. */
+  lines?: readonly RequestKey<E>[];
+  handle(input: HandlerInput<z.output<S>, M, ServerReply<DataOf<E>>>): Promise<ServerReply<DataOf<E>>>;
 }
 
 const CJK = /[\u3400-\u9fff]/;
@@ -92,6 +108,26 @@ function rawValues(request: FastifyRequest, upload: boolean): unknown {
   return body;
 }
 
+/**
+ * Characters nobody types into a form: C0 controls but tab and line breaks, DEL, C1 controls, the
+ * bidi embeddings, overrides and isolates, and halves of a surrogate pair. Stored, they break
+ * PostgreSQL (NUL), a terminal (ESC) or the order a list is read in (U+202E).
+ */
+const NEVER_TYPED = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]|\p{Cs}/u;
+const LINE_BREAKS = /[\t\n\r]/;
+
+/** False when any text value holds a character its field cannot take. */
+function typeable(values: unknown, lines: ReadonlySet<string>): boolean {
+  if (typeof values !== 'object' || values === null) return true;
+  for (const [name, value] of Object.entries(values)) {
+    for (const one of Array.isArray(value) ? value : [value]) {
+      if (typeof one !== 'string') continue;
+      if (NEVER_TYPED.test(one) || (!lines.has(name) && LINE_BREAKS.test(one))) return false;
+    }
+  }
+  return true;
+}
+
 function headerText(request: FastifyRequest, name: string): string | undefined {
   const v = request.headers[name];
   return typeof v === 'string' && v !== '' ? v : undefined;
@@ -108,6 +144,7 @@ export function registerEndpoint<
     throw new Error(`endpoint ${endpoint.id}: session mode "${opts.session}" does not match token=${endpoint.token}`);
   }
   const schema: z.ZodType = opts.values ?? z.object({});
+  const lines = new Set<string>(opts.lines ?? []);
 
   const handler = async (request: FastifyRequest): Promise<ServerReply> => {
     let session: SessionState | undefined;
@@ -118,35 +155,44 @@ export function registerEndpoint<
       if (opts.session === 'required' && session.kind === 'none') return refuse(texts.signInFirst);
     }
 
-    const parsed = schema.safeParse(rawValues(request, endpoint.upload === true));
+    const raw = rawValues(request, endpoint.upload === true);
+    if (!typeable(raw, lines)) return refuse(texts.badInput);
+    const parsed = schema.safeParse(raw);
     if (!parsed.success) return refuse(infoOf(parsed.error));
 
-    const run = () =>
+    const run = (keep: KeepReply) =>
       opts.handle({
         values: parsed.data as z.output<S>,
         session: session as SessionFor<M>,
         request,
         address: request.ip,
+        keep,
       }) as Promise<ServerReply>;
 
     const rawKey = endpoint.creates ? headerText(request, 'idempotency-key') : undefined;
-    if (rawKey === undefined) return run();
+    if (rawKey === undefined) return run(async () => {});
     if (!IDEMPOTENCY_KEY.test(rawKey)) return refuse(texts.badInput);
 
-    const key: IdempotencyKey = {
-      scope: session?.kind === 'account' ? `a:${session.accountId}` : `ip:${request.ip}`,
-      endpoint: endpoint.id,
-      key: rawKey,
-    };
-    const start = await beginIdempotent(ctx, key);
+    const start = await beginIdempotent(
+      ctx,
+      {
+        scope: session?.kind === 'account' ? `a:${session.accountId}` : `ip:${request.ip}`,
+        endpoint: endpoint.id,
+        key: rawKey,
+      },
+      raw,
+    );
     if (start.kind === 'replay') return start.reply;
     if (start.kind === 'in-progress') return refuse(texts.inProgress);
+    if (start.kind === 'other-values') return refuse(texts.keyReused);
+    const claim: IdempotencyClaim = start.claim;
     let reply: ServerReply | undefined;
     try {
-      reply = await run();
+      reply = await run((trx, r) => keepIdempotentReply(ctx, trx, claim, r));
       return reply;
     } finally {
-      await finishIdempotent(ctx, key, reply);
+      // A reply kept with its record stays; otherwise a success is kept now, and anything else frees the key.
+      await finishIdempotent(ctx, claim, reply);
     }
   };
 
@@ -170,6 +216,8 @@ export function areaRoutes<T extends Record<string, Endpoint<FormValues, unknown
   ): void => registerEndpoint(app, ctx, table[name], opts);
 }
 
+const INT32 = 2 ** 31 - 1;
+
 /** Form helpers: every value arrives as text; a list repeats its name, or comes once. */
 const emptyToUndefined = (v: unknown) => (v === '' ? undefined : v);
 
@@ -178,7 +226,12 @@ export const form = {
   int(message?: string) {
     return z.preprocess(
       (v) => (typeof v === 'string' && /^\s*-?\d{1,15}\s*$/.test(v) ? Number(v) : v),
-      z.number({ error: message }).int({ error: message }),
+      // Ids live in 32-bit columns: a larger number names no record and must not reach a query.
+      z
+        .number({ error: message })
+        .int({ error: message })
+        .min(-INT32, { error: message })
+        .max(INT32, { error: message }),
     );
   },
   /** Trimmed text of at most `max` characters; `message` when it is missing or empty. */

@@ -203,10 +203,11 @@ export function homeworkRoutes(app: FastifyInstance, ctx: AppContext): void {
   on('takeUpHomework', {
     session: 'required',
     values: z.object({ id: idField(fieldTexts.homeworkGone) }),
-    async handle({ values, session }) {
-      const outcome = await takeUpHomework(ctx, session, values.id);
+    async handle({ values, session, keep }) {
+      const done = { code: 1, info: '领取成功' };
+      const outcome = await takeUpHomework(ctx, session, values.id, (trx) => keep(trx, done));
       if (outcome.kind === 'refused') return refuse(homeworkRefusals[outcome.reason]);
-      return { code: 1, info: '领取成功' };
+      return done;
     },
   });
 
@@ -225,15 +226,17 @@ export function homeworkRoutes(app: FastifyInstance, ctx: AppContext): void {
       no: freeText(LIMITS.homeworkNumber, fieldTexts.homeworkNumberBad),
       detail: freeText(LIMITS.workText, fieldTexts.textTooLong),
     }),
-    async handle({ values, session }) {
-      const outcome = await handInWork(ctx, session, {
-        no: values.no,
-        title: values.title,
-        detail: values.detail,
-        pictures: values.imgs,
-      });
+    lines: ['detail'],
+    async handle({ values, session, keep }) {
+      const done = { code: 1, info: values.no === '' ? '发布成功' : '提交成功' };
+      const outcome = await handInWork(
+        ctx,
+        session,
+        { no: values.no, title: values.title, detail: values.detail, pictures: values.imgs },
+        (trx) => keep(trx, done),
+      );
       if (outcome.kind === 'refused') return refuse(workRefusals[outcome.reason]);
-      return { code: 1, info: values.no === '' ? '发布成功' : '提交成功' };
+      return done;
     },
   });
 
@@ -244,15 +247,22 @@ export function homeworkRoutes(app: FastifyInstance, ctx: AppContext): void {
       cate_id: optionalIdField(fieldTexts.categoryGone),
       content: freeText(LIMITS.workText, fieldTexts.textTooLong),
     }),
-    async handle({ values, session }) {
-      const outcome = await publishPersonalWork(ctx, session, {
-        ...(values.cate_id !== undefined ? { categoryId: values.cate_id } : {}),
-        title: values.title,
-        content: values.content,
-        pictures: values.imgs,
-      });
+    lines: ['content'],
+    async handle({ values, session, keep }) {
+      const done = { code: 1, info: '发布成功' };
+      const outcome = await publishPersonalWork(
+        ctx,
+        session,
+        {
+          ...(values.cate_id !== undefined ? { categoryId: values.cate_id } : {}),
+          title: values.title,
+          content: values.content,
+          pictures: values.imgs,
+        },
+        (trx) => keep(trx, done),
+      );
       if (outcome.kind === 'refused') return refuse(workRefusals[outcome.reason]);
-      return { code: 1, info: '发布成功' };
+      return done;
     },
   });
 

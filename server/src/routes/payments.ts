@@ -2,7 +2,14 @@ import { payments } from '@artovell/contract';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context.ts';
-import { createOrder, listMyOrders, paymentParams, receiveNotification, reconcileRecent } from '../services/orders.ts';
+import {
+  createOrder,
+  listMyOrders,
+  type Ordered,
+  paymentParams,
+  receiveNotification,
+  reconcileRecent,
+} from '../services/orders.ts';
 import { formatYuan } from '../services/money.ts';
 import { areaRoutes } from './endpoint.ts';
 import { refuse } from './errors.ts';
@@ -31,10 +38,15 @@ export function paymentRoutes(app: FastifyInstance, ctx: AppContext): void {
     }),
     // The hall kind of a new hall's order: the hall itself says what it is.
     ignores: ['types'],
-    async handle({ values, session }) {
-      const r = await createOrder(ctx, session, values);
+    async handle({ values, session, keep }) {
+      const reply = (o: Ordered) => ({
+        code: 1,
+        info: doneTexts.ordered,
+        data: { order_no: o.orderNo, money: formatYuan(o.amountFen) },
+      });
+      const r = await createOrder(ctx, session, values, (trx, o) => keep(trx, reply(o)));
       if (r.kind === 'refused') return refuse(orderRefusals[r.reason]);
-      return { code: 1, info: doneTexts.ordered, data: { order_no: r.orderNo, money: formatYuan(r.amountFen) } };
+      return reply(r);
     },
   });
 

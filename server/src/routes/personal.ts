@@ -7,7 +7,16 @@ import { getArticle, listArticles } from '../services/content.ts';
 import { contactText, sendFeedback } from '../services/feedback.ts';
 import { listMessages, markRead, unreadCount } from '../services/messages.ts';
 import { reconcileRecent } from '../services/orders.ts';
-import { createHall, deleteHall, getHall, listMyHalls, priceTable, saveHall } from '../services/personal-halls.ts';
+import {
+  createHall,
+  deleteHall,
+  getHall,
+  type HallCreated,
+  type HallSaved,
+  listMyHalls,
+  priceTable,
+  saveHall,
+} from '../services/personal-halls.ts';
 import { getTimetable, saveTimetable } from '../services/timetable.ts';
 import {
   type ChooserMode,
@@ -226,16 +235,17 @@ export function personalRoutes(app: FastifyInstance, ctx: AppContext): void {
       type: hallKindField,
       platform: hallLevelField,
     }),
-    async handle({ values, session }) {
+    async handle({ values, session, keep }) {
       if (values.count !== undefined && values.count !== values.imgs.length) return refuse(fieldTexts.countBad);
-      const r = await createHall(ctx, session, {
-        ...fieldsOf(values),
-        kind: values.type,
-        level: values.platform,
-        workIds: values.imgs,
-      });
+      const reply = (o: HallCreated) => ({ code: 1, info: doneTexts.hallCreated, data: { id: o.id } });
+      const r = await createHall(
+        ctx,
+        session,
+        { ...fieldsOf(values), kind: values.type, level: values.platform, workIds: values.imgs },
+        (trx, o) => keep(trx, reply(o)),
+      );
       if (r.kind === 'refused') return refuse(personalHallRefusals[r.reason]);
-      return { code: 1, info: doneTexts.hallCreated, data: { id: r.id } };
+      return reply(r);
     },
   });
 
@@ -292,17 +302,25 @@ export function personalRoutes(app: FastifyInstance, ctx: AppContext): void {
     }),
     // The editor's unit price: what added works cost is the price table's.
     ignores: ['price'],
-    async handle({ values, session }) {
-      const r = await saveHall(ctx, session, {
-        ...fieldsOf(values),
-        hallId: values.id,
-        added: values.imgs,
-        kept: values.oldimgs,
-        ...(values.cover !== undefined ? { coverWorkId: values.cover } : {}),
-      });
+    async handle({ values, session, keep }) {
+      const reply = (o: HallSaved) =>
+        o.kind === 'saved'
+          ? { code: 2, info: doneTexts.saved }
+          : { code: 1, info: doneTexts.hallSavedToPay, data: { id: o.changeId } };
+      const r = await saveHall(
+        ctx,
+        session,
+        {
+          ...fieldsOf(values),
+          hallId: values.id,
+          added: values.imgs,
+          kept: values.oldimgs,
+          ...(values.cover !== undefined ? { coverWorkId: values.cover } : {}),
+        },
+        (trx, o) => keep(trx, reply(o)),
+      );
       if (r.kind === 'refused') return refuse(personalHallRefusals[r.reason]);
-      if (r.kind === 'saved') return { code: 2, info: doneTexts.saved };
-      return { code: 1, info: doneTexts.hallSavedToPay, data: { id: r.changeId } };
+      return reply(r);
     },
   });
 
@@ -374,10 +392,12 @@ export function personalRoutes(app: FastifyInstance, ctx: AppContext): void {
     session: 'required',
     // Kept as typed: blanks at either end are part of the message.
     values: z.object({ content: z.string({ error: texts.badInput }).optional() }),
-    async handle({ values, session }) {
-      const outcome = await sendFeedback(ctx, session, values.content ?? '');
+    lines: ['content'],
+    async handle({ values, session, keep }) {
+      const done = { code: 1, info: doneTexts.feedbackSent };
+      const outcome = await sendFeedback(ctx, session, values.content ?? '', (trx) => keep(trx, done));
       if (outcome.kind === 'refused') return refuse(feedbackRefusals[outcome.reason]);
-      return { code: 1, info: doneTexts.feedbackSent };
+      return done;
     },
   });
 

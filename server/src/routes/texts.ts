@@ -27,6 +27,8 @@ export const texts = {
   signInFirst: '请先登录',
   signedInElsewhere: '您的账号已在其他设备登录，请重新登录',
   inProgress: '请求正在处理，请稍候',
+  /** An Idempotency-Key sent again with other values. */
+  keyReused: '请求重复，请刷新后再试',
   noPicture: '请选择要上传的图片',
   notOpenYet: '该功能暂未开放',
   /** After a class line that the school side has not confirmed yet. */

@@ -3,8 +3,10 @@ import { TZDate } from '@date-fns/tz';
 import { formatTime } from '../clock.ts';
 import type { AppContext } from '../context.ts';
 import { findFeedbackSince, insertFeedback } from '../db/feedback.ts';
+import { inTransaction } from '../db/transaction.ts';
 import { findSiteSetting, putSiteSetting } from '../db/site-settings.ts';
 import type { Refused } from '../refusals.ts';
+import type { KeepOutcome } from './idempotency.ts';
 import { takeFromLimit } from './rate-limits.ts';
 import type { LiveSession } from './sessions.ts';
 
@@ -19,13 +21,18 @@ export async function sendFeedback(
   ctx: AppContext,
   session: LiveSession,
   content: string,
+  keep?: KeepOutcome<{ kind: 'sent' }>,
 ): Promise<{ kind: 'sent' } | Refused<FeedbackRefusal>> {
   const length = feedbackLength(content);
   if (length !== 'ok') return { kind: 'refused', reason: length };
   if (!(await takeFromLimit(ctx, `feedback:${session.accountId}`, FEEDBACK_PER_MINUTE, MINUTE_MS)))
     return { kind: 'refused', reason: 'too-often' };
-  await insertFeedback(ctx.db, session.accountId, content, ctx.now());
-  return { kind: 'sent' };
+  const done = { kind: 'sent' } as const;
+  await inTransaction(ctx.db, async (trx) => {
+    await insertFeedback(trx, session.accountId, content, ctx.now());
+    await keep?.(trx, done);
+  });
+  return done;
 }
 
 export interface FeedbackRow {

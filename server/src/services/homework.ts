@@ -15,6 +15,7 @@ import {
 } from '../db/homework.ts';
 import type { Db } from '../db/index.ts';
 import { inTransaction } from '../db/transaction.ts';
+import type { KeepOutcome } from './idempotency.ts';
 import { findClassPlace } from '../db/schools.ts';
 import { findHandedInPage } from '../db/works.ts';
 import { calendarYearOf } from '@artovell/contract';
@@ -165,17 +166,22 @@ export async function takeUpHomework(
   ctx: AppContext,
   session: LiveSession,
   id: number,
+  keep?: KeepOutcome<{ kind: 'taken-up' }>,
 ): Promise<{ kind: 'taken-up' } | { kind: 'refused'; reason: HomeworkRefusal }> {
   const found = await ownClassHomework(ctx, session, id);
   if (found.kind === 'refused') return found;
   if (await findTakeUp(ctx.db, id, session.accountId)) return { kind: 'refused', reason: 'taken-up' };
+  const done = { kind: 'taken-up' } as const;
   try {
-    await insertTakeUp(ctx.db, id, session.accountId, ctx.now());
+    await inTransaction(ctx.db, async (trx) => {
+      await insertTakeUp(trx, id, session.accountId, ctx.now());
+      await keep?.(trx, done);
+    });
   } catch (err) {
     if (isUniqueViolation(err)) return { kind: 'refused', reason: 'taken-up' };
     throw err;
   }
-  return { kind: 'taken-up' };
+  return done;
 }
 
 /** The slot's record, made the first time any class fills it. */

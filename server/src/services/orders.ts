@@ -20,6 +20,7 @@ import {
 } from '../db/orders.ts';
 import { findSiteSetting, putSiteSetting } from '../db/site-settings.ts';
 import { inTransaction } from '../db/transaction.ts';
+import type { KeepOutcome } from './idempotency.ts';
 import { hangInPublicHall } from './public-hall.ts';
 import type { PayType, PlacementTrack } from '../db/types.ts';
 import { findHighestPlacement, findWork, findWorkPictures } from '../db/works.ts';
@@ -90,7 +91,8 @@ export type OrderRefusal =
   | 'no-hall-price'
   | 'halls-social-only';
 
-export type CreateOrderOutcome = { kind: 'ordered'; orderNo: string; amountFen: number } | Refused<OrderRefusal>;
+export type Ordered = { kind: 'ordered'; orderNo: string; amountFen: number };
+export type CreateOrderOutcome = Ordered | Refused<OrderRefusal>;
 
 /**
  * A date for the school side to read, then random digits from the system's generator: nobody
@@ -270,6 +272,7 @@ export async function createOrder(
   ctx: AppContext,
   session: LiveSession,
   r: { type: number; id: number },
+  keep?: KeepOutcome<Ordered>,
 ): Promise<CreateOrderOutcome> {
   const kind = ORDER_KINDS[r.type];
   if (!kind) return { kind: 'refused', reason: 'not-open-yet' };
@@ -287,21 +290,25 @@ export async function createOrder(
 
   for (let attempt = 0; ; attempt++) {
     const orderNo = newOrderNo(ctx);
+    const done: Ordered = { kind: 'ordered', orderNo, amountFen: fee };
     try {
-      await insertOrder(ctx.db, {
-        order_no: orderNo,
-        account_id: m.accountId,
-        type: r.type,
-        target_id: r.id,
-        work_id: target.workId,
-        hall_id: target.hallId ?? null,
-        hall_change_id: target.hallChangeId ?? null,
-        amount_fen: fee,
-        title: target.title,
-        cover: target.cover,
-        created_at: ctx.now(),
+      await inTransaction(ctx.db, async (trx) => {
+        await insertOrder(trx, {
+          order_no: orderNo,
+          account_id: m.accountId,
+          type: r.type,
+          target_id: r.id,
+          work_id: target.workId,
+          hall_id: target.hallId ?? null,
+          hall_change_id: target.hallChangeId ?? null,
+          amount_fen: fee,
+          title: target.title,
+          cover: target.cover,
+          created_at: ctx.now(),
+        });
+        await keep?.(trx, done);
       });
-      return { kind: 'ordered', orderNo, amountFen: fee };
+      return done;
     } catch (err) {
       if (!isUniqueViolation(err)) throw err;
       // A create racing this one made the order first; or, once in an age, the number was taken.

@@ -28,6 +28,7 @@ import type { Db } from '../db/index.ts';
 import type { PeriodFilter } from '../db/periods.ts';
 import { findSiteSetting, putSiteSetting } from '../db/site-settings.ts';
 import { inTransaction } from '../db/transaction.ts';
+import type { KeepOutcome } from './idempotency.ts';
 import type { HallStatus } from '../db/types.ts';
 import type { Refused } from '../refusals.ts';
 import { isHallOwner, type Member, memberOfSession, requireRole } from './access.ts';
@@ -127,7 +128,8 @@ function worksProblem(ids: readonly number[], min: number): HallRefusal | undefi
   return undefined;
 }
 
-export type CreateHallOutcome = { kind: 'created'; id: number } | Refused<HallRefusal>;
+export type HallCreated = { kind: 'created'; id: number };
+export type CreateHallOutcome = HallCreated | Refused<HallRefusal>;
 
 /**
  * A social user's new hall of their own works, in their region as it stands now. It is listed
@@ -137,6 +139,7 @@ export async function createHall(
   ctx: AppContext,
   session: LiveSession,
   h: HallFields & { kind: HallKindNo; level: HallLevelNo; workIds: readonly number[] },
+  keep?: KeepOutcome<HallCreated>,
 ): Promise<CreateHallOutcome> {
   const m = memberOfSession(session);
   if (!requireRole(m, 'social')) return { kind: 'refused', reason: 'social-only' };
@@ -169,15 +172,17 @@ export async function createHall(
       deleted_at: null,
     });
     await insertHallWorks(trx, { hallId: id, workIds: h.workIds, changeId: null });
-    return { kind: 'created' as const, id };
+    const done: HallCreated = { kind: 'created', id };
+    await keep?.(trx, done);
+    return done;
   });
 }
 
-export type SaveHallOutcome =
+export type HallSaved =
   | { kind: 'saved' }
   /** Works were added: the pending change that an order of type 4 pays for. */
-  | { kind: 'pending'; changeId: number }
-  | Refused<HallRefusal>;
+  | { kind: 'pending'; changeId: number };
+export type SaveHallOutcome = HallSaved | Refused<HallRefusal>;
 
 /**
  * The owner's edit. Name, owner's name, address, telephone, cover and dropped works take effect at
@@ -189,12 +194,17 @@ export async function saveHall(
   ctx: AppContext,
   session: LiveSession,
   s: HallFields & { hallId: number; added: readonly number[]; kept: readonly number[]; coverWorkId?: number },
+  keep?: KeepOutcome<HallSaved>,
 ): Promise<SaveHallOutcome> {
   const m = memberOfSession(session);
   const problem = fieldsProblem(s) ?? worksProblem(s.added, 0) ?? worksProblem(s.kept, 0);
   if (problem) return { kind: 'refused', reason: problem };
   if (!(await ownPersonalWorks(ctx.db, m, s.added))) return { kind: 'refused', reason: 'not-own-work' };
   return inTransaction(ctx.db, async (trx): Promise<SaveHallOutcome> => {
+    const done = async (saved: HallSaved) => {
+      await keep?.(trx, saved);
+      return saved;
+    };
     await lockHall(trx, s.hallId);
     const hall = await findHall(trx, s.hallId);
     if (!hall) return { kind: 'refused', reason: 'not-found' };
@@ -219,16 +229,16 @@ export async function saveHall(
     });
 
     const pending = await findPendingChange(trx, hall.id);
-    if (s.added.length === 0) return { kind: 'saved' };
+    if (s.added.length === 0) return done({ kind: 'saved' });
     if (pending) {
       const same = await changeWorkIds(trx, pending.id);
       if (same.length === s.added.length && same.every((id, i) => id === s.added[i]))
-        return { kind: 'pending', changeId: pending.id };
+        return done({ kind: 'pending', changeId: pending.id });
       await replaceChange(trx, pending.id, ctx.now());
     }
     const changeId = await insertChange(trx, hall.id, ctx.now());
     await insertHallWorks(trx, { hallId: hall.id, workIds: s.added, changeId });
-    return { kind: 'pending', changeId };
+    return done({ kind: 'pending', changeId });
   });
 }
 

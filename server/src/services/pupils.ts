@@ -12,6 +12,7 @@ import type { Refused } from '../refusals.ts';
 import type { SchoolNode } from '@artovell/contract';
 import { isUsablePlace, memberOfSession, placeWait, type PlaceWait } from './access.ts';
 import { placeByNames, schoolTree } from './schools.ts';
+import type { KeepOutcome } from './idempotency.ts';
 import type { LiveSession } from './sessions.ts';
 
 export type ClassChangeRefusal = 'not-pupil' | 'bad-class' | 'no-district';
@@ -50,6 +51,7 @@ export async function enterClassByHand(
   ctx: AppContext,
   session: LiveSession,
   names: { school: string; grade: string; cls: string },
+  keep?: KeepOutcome<Exclude<ClassChange, Refused<ClassChangeRefusal>>>,
 ): Promise<ClassChange> {
   const account = await findAccount(ctx.db, session.accountId);
   if (!account || account.type !== 1) return notPupil;
@@ -57,7 +59,9 @@ export async function enterClassByHand(
   if (!district) return { kind: 'refused', reason: 'no-district' };
   return ctx.db.transaction().execute(async (trx) => {
     const { classId } = await placeByNames(trx, { district, ...names });
-    return joinClass(trx, account, classId);
+    const change = await joinClass(trx, account, classId);
+    if (change.kind !== 'refused') await keep?.(trx, change);
+    return change;
   });
 }
 

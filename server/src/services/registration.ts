@@ -22,6 +22,7 @@ import { isRegion, type Region } from './regions.ts';
 import { keyedHash, sameHash, seal } from './secret-box.ts';
 import { openSessionIn } from './sessions.ts';
 import { claimUploads } from './uploads.ts';
+import type { KeepOutcome } from './idempotency.ts';
 
 export const TICKET_LIFETIME_MS = 24 * 60 * 60_000;
 
@@ -44,11 +45,14 @@ function ticketHash(ctx: AppContext, ticket: string): string {
   return keyedHash(ctx.settings.secretKey, 'registration-ticket', ticket);
 }
 
+export type Registered = { kind: 'registered'; accountId: number; ticket: string };
+
 /** Creates an account without a role; only the role step signs it in. */
 export async function register(
   ctx: AppContext,
   input: { phone: string; code: string; password: string },
-): Promise<{ kind: 'registered'; accountId: number; ticket: string } | Refused<RegisterRefusal>> {
+  keep?: KeepOutcome<Registered>,
+): Promise<Registered | Refused<RegisterRefusal>> {
   // The code first: only then may the form tell that the number has an account, or anyone
   // could test numbers here without asking for a code.
   const code = await checkCode(ctx, input.phone, 'register', input.code);
@@ -71,7 +75,9 @@ export async function register(
         created_at: now,
       });
       await insertTicket(trx, accountId, ticketHash(ctx, ticket), now + TICKET_LIFETIME_MS);
-      return { kind: 'registered' as const, accountId, ticket };
+      const done: Registered = { kind: 'registered', accountId, ticket };
+      await keep?.(trx, done);
+      return done;
     });
   } catch (err) {
     if (err instanceof Outrun) return refused(err.reason as RegisterRefusal);
@@ -106,8 +112,11 @@ export async function checkTicket(
   return { kind: 'valid', account };
 }
 
-export type RoleOutcome =
-  { kind: 'signed-in'; token: string; accountId: number; userType: 1 | 2 } | Refused<RoleRefusal>;
+export type SignedIn = { kind: 'signed-in'; token: string; accountId: number; userType: 1 | 2 };
+export type RoleOutcome = SignedIn | Refused<RoleRefusal>;
+
+/** Keeps the creating request's reply with the role, in its transaction. */
+type WithKeep = { keep?: KeepOutcome<SignedIn> | undefined };
 
 interface RoleCommon {
   accountId: number;
@@ -123,7 +132,7 @@ interface RoleCommon {
  */
 async function takeRole(
   ctx: AppContext,
-  input: RoleCommon,
+  input: RoleCommon & WithKeep,
   userType: 1 | 2,
   apply: (trx: Db, accountId: number) => Promise<void>,
 ): Promise<RoleOutcome> {
@@ -133,7 +142,7 @@ async function takeRole(
   if (!isRegion(input.region)) return refused('bad-region');
 
   try {
-    const token = await ctx.db.transaction().execute(async (trx) => {
+    return await ctx.db.transaction().execute(async (trx) => {
       const now = ctx.now();
       if (!(await spendTicket(trx, account.id, now))) throw new Outrun('has-role');
       const took = await setRole(trx, account.id, {
@@ -147,9 +156,11 @@ async function takeRole(
       });
       if (!took) throw new Outrun('has-role');
       await apply(trx, account.id);
-      return openSessionIn(trx, ctx, account.id);
+      const token = await openSessionIn(trx, ctx, account.id);
+      const done: SignedIn = { kind: 'signed-in', token, accountId: account.id, userType };
+      await input.keep?.(trx, done);
+      return done;
     });
-    return { kind: 'signed-in', token, accountId: account.id, userType };
   } catch (err) {
     if (err instanceof Outrun) return refused(err.reason as RoleRefusal);
     throw err;
@@ -167,7 +178,7 @@ export interface SocialRoleInput extends RoleCommon {
  * The identity-card pictures leave the served files: each is kept sealed in the database
  * (display size, enough to read a card) and its public copies are removed once the role is taken.
  */
-export async function takeSocialRole(ctx: AppContext, input: SocialRoleInput): Promise<RoleOutcome> {
+export async function takeSocialRole(ctx: AppContext, input: SocialRoleInput & WithKeep): Promise<RoleOutcome> {
   const publicCopies: string[] = [];
   const outcome = await takeRole(ctx, input, 2, async (trx, accountId) => {
     const now = ctx.now();
@@ -219,7 +230,7 @@ export interface SchoolRoleInput extends RoleCommon {
 }
 
 /** A pupil's class waits for the school side, whether the typed names matched its tree or not. */
-export async function takeSchoolRole(ctx: AppContext, input: SchoolRoleInput): Promise<RoleOutcome> {
+export async function takeSchoolRole(ctx: AppContext, input: SchoolRoleInput & WithKeep): Promise<RoleOutcome> {
   return takeRole(ctx, input, 1, async (trx, accountId) => {
     const { classId } = await placeByNames(trx, {
       district: input.region.district,

@@ -17,6 +17,7 @@ export interface LiveSession {
 export type SessionState = LiveSession | { kind: 'none' } | { kind: 'superseded' };
 
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
+const DAY_MS = 24 * 60 * 60_000;
 
 /** Only a keyed hash is stored, so a copy of the database holds no usable token. */
 export function tokenHash(secret: string, token: string): string {
@@ -27,8 +28,10 @@ export async function resolveSession(ctx: AppContext, token: string | undefined)
   if (token === undefined || !TOKEN_SHAPE.test(token)) return { kind: 'none' };
   const row = await findSessionByTokenHash(ctx.db, tokenHash(ctx.settings.secretKey, token));
   if (!row) return { kind: 'none' };
+  // Counted from the sign-in, not the last use: a token copied once stops working in the end.
+  if (ctx.now() - row.session_started_at >= ctx.settings.sessionMaxDays * DAY_MS) return { kind: 'none' };
   if (row.revoked_at === null) {
-    const { session_id, revoked_at: _r, revoke_reason: _s, ...account } = row;
+    const { session_id, session_started_at: _t, revoked_at: _r, revoke_reason: _s, ...account } = row;
     return { kind: 'account', accountId: account.id, sessionId: session_id, account };
   }
   return row.revoke_reason === 'superseded' ? { kind: 'superseded' } : { kind: 'none' };

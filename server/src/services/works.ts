@@ -5,6 +5,7 @@ import { findHomeworkByNo, findTakeUp } from '../db/homework.ts';
 import { findClassPlace } from '../db/schools.ts';
 import type { WorkKind } from '../db/types.ts';
 import { inTransaction } from '../db/transaction.ts';
+import type { KeepOutcome } from './idempotency.ts';
 import {
   deleteWork as deleteWorkRows,
   findClassWorks,
@@ -47,7 +48,8 @@ export type WorkRefusal =
   | 'social-only'
   | 'no-such-category';
 
-export type CreateWorkOutcome = { kind: 'created'; id: number } | { kind: 'refused'; reason: WorkRefusal };
+export type WorkCreated = { kind: 'created'; id: number };
+export type CreateWorkOutcome = WorkCreated | { kind: 'refused'; reason: WorkRefusal };
 
 function pictureProblem(ids: readonly string[]): WorkRefusal | undefined {
   if (ids.length === 0) return 'no-pictures';
@@ -72,6 +74,7 @@ interface WorkDraft {
   content: string;
   period: { schoolYear: number; year: number; month: number };
   pictures: readonly string[];
+  keep: KeepOutcome<WorkCreated> | undefined;
 }
 
 /** Writes the work and gives it its pictures, all or nothing. */
@@ -103,7 +106,9 @@ async function createWork(ctx: AppContext, d: WorkDraft): Promise<CreateWorkOutc
       if (claim.kind === 'refused')
         throw new Rollback(claim.reason === 'unknown' ? 'unknown-picture' : 'picture-taken');
       await insertWorkPictures(trx, id, d.pictures);
-      return { kind: 'created' as const, id };
+      const done: WorkCreated = { kind: 'created', id };
+      await d.keep?.(trx, done);
+      return done;
     });
   } catch (err) {
     if (err instanceof Rollback) return { kind: 'refused', reason: err.reason };
@@ -125,12 +130,24 @@ export interface HandIn {
 }
 
 /** A pupil hands in a taken-up homework once, or publishes an extracurricular work. */
-export async function handInWork(ctx: AppContext, session: LiveSession, h: HandIn): Promise<CreateWorkOutcome> {
+export async function handInWork(
+  ctx: AppContext,
+  session: LiveSession,
+  h: HandIn,
+  keep?: KeepOutcome<WorkCreated>,
+): Promise<CreateWorkOutcome> {
   const m = memberOfSession(session);
   if (!requireRole(m, 'pupil')) return { kind: 'refused', reason: 'pupils-only' };
   const problem = pictureProblem(h.pictures);
   if (problem) return { kind: 'refused', reason: problem };
-  const base = { accountId: m.accountId, categoryId: null, title: h.title, content: h.detail, pictures: h.pictures };
+  const base = {
+    accountId: m.accountId,
+    categoryId: null,
+    title: h.title,
+    content: h.detail,
+    pictures: h.pictures,
+    keep,
+  };
 
   if (h.no === '') {
     return createWork(ctx, {
@@ -167,6 +184,7 @@ export async function publishPersonalWork(
   ctx: AppContext,
   session: LiveSession,
   w: PersonalWork,
+  keep?: KeepOutcome<WorkCreated>,
 ): Promise<CreateWorkOutcome> {
   const m = memberOfSession(session);
   if (!requireRole(m, 'social')) return { kind: 'refused', reason: 'social-only' };
@@ -185,6 +203,7 @@ export async function publishPersonalWork(
     content: w.content,
     period: periodOfNow(ctx),
     pictures: w.pictures,
+    keep,
   });
 }
 

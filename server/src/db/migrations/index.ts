@@ -13,6 +13,7 @@ import { publicHall } from './0010-public-hall.ts';
 import { feedback } from './0011-feedback.ts';
 import { passwordTurns } from './0012-password-turns.ts';
 import { uploadPaths } from './0015-upload-paths.ts';
+import { idempotencyFingerprint } from './0016-idempotency-fingerprint.ts';
 
 /** Every migration by name; names sort in the order they run. */
 export function migrations(dialect: DialectName): Record<string, Migration> {
@@ -30,5 +31,6 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '0011-feedback': feedback(dialect),
     '0012-password-turns': passwordTurns(),
     '0015-upload-paths': uploadPaths(),
+    '0016-idempotency-fingerprint': idempotencyFingerprint(),
   };
 }
