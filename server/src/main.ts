@@ -25,19 +25,27 @@ async function main(): Promise<void> {
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
-    app.log.info(`${signal}: no new requests; finishing the ones in flight`);
+    // From here /healthz answers 503 and every reply closes its connection. On SIGTERM (an
+    // orchestrator or balancer stopping this instance) new requests are still served for the
+    // drain time, so that none is refused before the balancer has seen the 503; a SIGINT at the
+    // terminal stops at once.
+    app.draining = true;
+    const drainMs = signal === 'SIGTERM' ? settings.shutdownDrainMs : 0;
+    app.log.info(`${signal}: draining for ${drainMs} ms, then finishing the requests in flight`);
     setTimeout(() => {
-      app.log.error('shutdown took too long; exiting');
-      process.exit(1);
-    }, SHUTDOWN_GRACE_MS).unref();
-    // close() stops accepting, waits for in-flight requests, then runs onClose (database last).
-    app.close().then(
-      () => process.exit(0),
-      (err: unknown) => {
-        app.log.error({ err }, 'shutdown failed');
+      setTimeout(() => {
+        app.log.error('shutdown took too long; exiting');
         process.exit(1);
-      },
-    );
+      }, SHUTDOWN_GRACE_MS).unref();
+      // close() stops accepting, waits for in-flight requests, then runs onClose (database last).
+      app.close().then(
+        () => process.exit(0),
+        (err: unknown) => {
+          app.log.error({ err }, 'shutdown failed');
+          process.exit(1);
+        },
+      );
+    }, drainMs);
   };
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('SIGINT', () => stop('SIGINT'));
