@@ -21,10 +21,26 @@ async function main(): Promise<void> {
     `${settings.mode} mode, data in ${settings.dataDir}, database ${settings.databaseUrl ? 'PostgreSQL' : settings.sqliteFile}`,
   );
 
-  let stopping = false;
+  let closing = false;
+  const close = () => {
+    if (closing) return;
+    closing = true;
+    setTimeout(() => {
+      app.log.error('shutdown took too long; exiting');
+      process.exit(1);
+    }, SHUTDOWN_GRACE_MS).unref();
+    // close() stops accepting, waits for in-flight requests, then runs onClose (database last).
+    app.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        app.log.error({ err }, 'shutdown failed');
+        process.exit(1);
+      },
+    );
+  };
   const stop = (signal: string) => {
-    if (stopping) return;
-    stopping = true;
+    // A second signal while draining stops at once.
+    if (app.draining) return close();
     // From here /healthz answers 503 and every reply closes its connection. On SIGTERM (an
     // orchestrator or balancer stopping this instance) new requests are still served for the
     // drain time, so that none is refused before the balancer has seen the 503; a SIGINT at the
@@ -32,20 +48,7 @@ async function main(): Promise<void> {
     app.draining = true;
     const drainMs = signal === 'SIGTERM' ? settings.shutdownDrainMs : 0;
     app.log.info(`${signal}: draining for ${drainMs} ms, then finishing the requests in flight`);
-    setTimeout(() => {
-      setTimeout(() => {
-        app.log.error('shutdown took too long; exiting');
-        process.exit(1);
-      }, SHUTDOWN_GRACE_MS).unref();
-      // close() stops accepting, waits for in-flight requests, then runs onClose (database last).
-      app.close().then(
-        () => process.exit(0),
-        (err: unknown) => {
-          app.log.error({ err }, 'shutdown failed');
-          process.exit(1);
-        },
-      );
-    }, drainMs);
+    setTimeout(close, drainMs);
   };
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('SIGINT', () => stop('SIGINT'));

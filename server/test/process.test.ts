@@ -92,7 +92,7 @@ describe('a server at its open-file limit', () => {
 
     // Serving a picture needs a file of its own: there is one to spare.
     expect(await kept.request(get(picture))).toMatchObject({ status: 200 });
-    expect(flood.filter((c) => c.isClosed).length).toBeGreaterThan(0);
+    await expect.poll(() => proc!.log(), { timeout: GENEROUS_MS }).toMatch(/connections refused: \d+ open"/);
 
     await Promise.all(flood.map((c) => within(c.closed, GENEROUS_MS)));
     expect(flood.filter((c) => !c.isClosed)).toHaveLength(0);
