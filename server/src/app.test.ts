@@ -1,9 +1,11 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { accounts } from '@artovell/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type TestServer, testServer } from '../test/app.ts';
+import { buildApp } from './app.ts';
+import { loadSettings } from './settings.ts';
 
 let s: TestServer;
 let dist: string;
@@ -105,5 +107,37 @@ describe('CORS', () => {
     expect(own.headers['access-control-allow-origin']).toBe('http://localhost:80');
     const stranger = await preflight('https://evil.example.com');
     expect(stranger.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
+describe('the data dir', () => {
+  it('is made, or closed, to others, with the database and its -wal and -shm files', async () => {
+    const parent = mkdtempSync(join(tmpdir(), 'artovell-perms-'));
+    const made = join(parent, 'new', 'data');
+    const loose = join(parent, 'loose');
+    mkdirSync(loose);
+    chmodSync(loose, 0o755);
+    for (const f of ['artovell.db', 'artovell.db-wal']) {
+      writeFileSync(join(loose, f), '');
+      chmodSync(join(loose, f), 0o644);
+    }
+    try {
+      for (const dir of [made, loose]) {
+        const settings = loadSettings({
+          DATA_DIR: dir,
+          SECRET_KEY: 'k'.repeat(40),
+          PASSWORD_SCRYPT_LOG_N: '10',
+          APP_DIST: join(dir, 'no-app'),
+        });
+        const app = await buildApp(settings, { logger: false });
+        await app.ready();
+        const db = join(dir, 'artovell.db');
+        const modes = [dir, db, `${db}-wal`, `${db}-shm`].map((f) => (statSync(f).mode & 0o777).toString(8));
+        await app.close();
+        expect(modes, dir).toEqual(['700', '600', '600', '600']);
+      }
+    } finally {
+      rmSync(parent, { recursive: true, force: true });
+    }
   });
 });

@@ -1,10 +1,11 @@
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
-import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions, LogController } from 'fastify';
 import { type AppContext, type ContextDeps, createContext } from './context.ts';
 import { type DatabaseHandle, migrateToLatest, openDatabase } from './db/index.ts';
 import { runSeed } from './demo/seed.ts';
+import { defaultMaxConnections, installConnectionLimits, timeoutCheckInterval } from './plugins/connections.ts';
 import { installRateLimit } from './plugins/rate-limit.ts';
 import { accountRoutes, uploadTooLargeText } from './routes/accounts.ts';
 import { hallRoutes } from './routes/halls.ts';
@@ -12,12 +13,12 @@ import { homeworkRoutes } from './routes/homework.ts';
 import { personalRoutes } from './routes/personal.ts';
 import { paymentNotificationRoutes } from './routes/payment-notifications.ts';
 import { paymentRoutes } from './routes/payments.ts';
-import { installErrorHandling } from './routes/errors.ts';
+import { answerUnreadable, errorReply, installErrorHandling, pathOf } from './routes/errors.ts';
 import { appFilePaths, appRoutes, fileRoutes } from './routes/files.ts';
 import { healthRoutes } from './routes/health.ts';
 import { installDefaultFiles } from './services/accounts.ts';
 import { runMaintenance } from './services/maintenance.ts';
-import type { Settings } from './settings.ts';
+import { privateDataDir, type Settings } from './settings.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -43,22 +44,61 @@ const APP_ORIGINS = [
   'http://127.0.0.1:5173',
 ];
 
+/** A request as logs show it: the path, never the query string's values. */
+const requestForLog = (request: FastifyRequest) => ({
+  method: request.method,
+  path: pathOf(request.url),
+  remoteAddress: request.ip,
+});
+
+function loggerOptions(logger: AppDeps['logger'], level: string): FastifyServerOptions['logger'] {
+  if (logger === false) return false;
+  const given = typeof logger === 'object' ? logger : { level };
+  return { ...given, serializers: { req: requestForLog, ...given.serializers } };
+}
+
 export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<FastifyInstance> {
+  const onError = errorReply({ uploadTooLarge: uploadTooLargeText(settings.uploadMaxBytes) });
   const app = Fastify({
-    logger: deps.logger ?? { level: settings.logLevel },
+    logger: loggerOptions(deps.logger, settings.logLevel),
     // Two lines per request cost a busy server more than its reads; the proxy in front keeps the
     // access log. Errors and refusals are still logged, and LOG_LEVEL=debug writes one line each.
     logController: new LogController({ disableRequestLogging: true }),
     // A number (hops to trust) works at run time; the typings leave it out.
     trustProxy: settings.trustProxy as Exclude<Settings['trustProxy'], number>,
     bodyLimit: FORM_BODY_LIMIT,
-    return503OnClosing: true,
+    // A request that comes on a kept-alive connection while the server stops is still answered;
+    // its reply closes the connection.
+    return503OnClosing: false,
+    frameworkErrors: onError,
+    clientErrorHandler: answerUnreadable,
+    connectionTimeout: settings.idleTimeoutMs,
+    requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: settings.headersTimeoutMs,
+      requestTimeout: settings.requestTimeoutMs,
+      connectionsCheckingInterval: timeoutCheckInterval(settings.headersTimeoutMs, settings.requestTimeoutMs),
+    },
   });
-  installErrorHandling(app, { uploadTooLarge: uploadTooLargeText(settings.uploadMaxBytes) });
+  const unsafe = privateDataDir(settings.dataDir);
+  if (unsafe) app.log.warn(unsafe);
+  installErrorHandling(app, onError);
+  installConnectionLimits(app, {
+    idleTimeoutMs: settings.idleTimeoutMs,
+    // Behind a trusted proxy every connection is the proxy's: the proxy limits its clients.
+    perAddress: settings.trustProxy === false ? settings.connectionsPerAddress : undefined,
+    total: settings.maxConnections ?? defaultMaxConnections(),
+  });
   if (app.log.level === 'debug' || app.log.level === 'trace') {
     app.addHook('onResponse', async (request, reply) => {
       request.log.debug(
-        { method: request.method, url: request.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+        {
+          method: request.method,
+          path: pathOf(request.url),
+          status: reply.statusCode,
+          ms: Math.round(reply.elapsedTime),
+        },
         'request',
       );
     });
@@ -109,7 +149,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     paymentRoutes(app, ctx);
     await paymentNotificationRoutes(app, ctx);
     app.addHook('onSend', async (request, reply) => {
-      if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
+      if (pathOf(request.url).startsWith('/api/')) reply.header('Cache-Control', 'no-store');
     });
 
     let running: Promise<unknown> = Promise.resolve();

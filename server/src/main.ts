@@ -23,11 +23,10 @@ async function main(): Promise<void> {
     `${settings.mode} mode, data in ${settings.dataDir}, database ${settings.databaseUrl ? 'PostgreSQL' : settings.sqliteFile}`,
   );
 
-  let stopping = false;
-  const stop = (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    app.log.info(`${signal}: no new requests; finishing the ones in flight`);
+  let closing = false;
+  const close = () => {
+    if (closing) return;
+    closing = true;
     setTimeout(() => {
       app.log.error('shutdown took too long; exiting');
       process.exit(1);
@@ -40,6 +39,18 @@ async function main(): Promise<void> {
         process.exit(1);
       },
     );
+  };
+  const stop = (signal: string) => {
+    // A second signal while draining stops at once.
+    if (app.draining) return close();
+    // From here /healthz answers 503 and every reply closes its connection. On SIGTERM (an
+    // orchestrator or balancer stopping this instance) new requests are still served for the
+    // drain time, so that none is refused before the balancer has seen the 503; a SIGINT at the
+    // terminal stops at once.
+    app.draining = true;
+    const drainMs = signal === 'SIGTERM' ? settings.shutdownDrainMs : 0;
+    app.log.info(`${signal}: draining for ${drainMs} ms, then finishing the requests in flight`);
+    setTimeout(close, drainMs);
   };
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('SIGINT', () => stop('SIGINT'));

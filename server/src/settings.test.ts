@@ -81,6 +81,7 @@ describe('loadSettings', () => {
     [{ PUBLIC_BASE_URL: 'pay.example.com' }, /PUBLIC_BASE_URL: "pay.example.com" is not an address/],
     [{ PUBLIC_BASE_URL: 'https://pay.example.com/?x=1' }, /PUBLIC_BASE_URL/],
     [{ ALIPAY_GATEWAY: 'http://openapi.alipay.com/gateway.do' }, /ALIPAY_GATEWAY must be an https/],
+    [{ HEADERS_TIMEOUT_MS: '200000' }, /HEADERS_TIMEOUT_MS \(200000\) must not exceed REQUEST_TIMEOUT_MS \(120000\)/],
   ])('refuses %j with a clear message', (env, message) => {
     expect(() => loadSettings({ DATA_DIR: dataDir, ...env })).toThrow(message);
   });
@@ -96,6 +97,8 @@ describe('loadSettings', () => {
     ['PASSWORD_SCRYPT_LOG_N', '21', 'PASSWORD_SCRYPT_LOG_N must be an integer from 10 to 20, got "21"'],
     ['SESSION_MAX_DAYS', '0', 'SESSION_MAX_DAYS must be an integer from 1 to 3650, got "0"'],
     ['SECRET_KEY', 'short', 'SECRET_KEY must be at least 32 characters long'],
+    ['IDLE_TIMEOUT_MS', '10', 'IDLE_TIMEOUT_MS must be an integer from 100'],
+    ['MAX_CONNECTIONS', '0', 'MAX_CONNECTIONS must be an integer from 1'],
     ['CORS_ORIGINS', 'https://ok.example, nope', 'CORS_ORIGINS: "nope" is not an origin'],
   ])('names %s when it is %j', (name, value, message) => {
     expect(() => loadSettings({ DATA_DIR: dataDir, [name]: value })).toThrow(message);

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, linkSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, linkSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -76,6 +76,20 @@ const s3Settings = ['S3_BUCKET', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'] as 
 export interface Settings {
   port: number;
   host: string;
+  /** A connection silent this long while its request comes in or its reply goes out is closed. */
+  idleTimeoutMs: number;
+  /** Time for a request's headers to arrive. */
+  headersTimeoutMs: number;
+  /** Time for a whole request to arrive, a picture's upload included. */
+  requestTimeoutMs: number;
+  /** How long an idle kept-alive connection stays open; longer than a proxy's own keep-alive. */
+  keepAliveTimeoutMs: number;
+  /** Open connections one address may hold; only counted when no proxy is trusted (see TRUST_PROXY). */
+  connectionsPerAddress: number;
+  /** Open connections in all; undefined: three quarters of the process's open-file limit. */
+  maxConnections: number | undefined;
+  /** After SIGTERM, how long the server keeps answering (health 503) before it stops accepting. */
+  shutdownDrainMs: number;
   /** Absolute. Holds the SQLite file, stored files, the SMS outbox and the demo secret. */
   dataDir: string;
   filesDir: string;
@@ -215,6 +229,16 @@ const settingsSchema = z
     }),
     PORT: integer('PORT', 8080, 0, 65535),
     HOST: given.transform((v) => v ?? '0.0.0.0'),
+    IDLE_TIMEOUT_MS: integer('IDLE_TIMEOUT_MS', 30_000, 100),
+    HEADERS_TIMEOUT_MS: integer('HEADERS_TIMEOUT_MS', 15_000, 100),
+    // A 10 MB picture from a phone on a slow mobile network.
+    REQUEST_TIMEOUT_MS: integer('REQUEST_TIMEOUT_MS', 120_000, 100),
+    KEEP_ALIVE_TIMEOUT_MS: integer('KEEP_ALIVE_TIMEOUT_MS', 72_000, 100),
+    // A school's pupils share one address, each phone with a few connections.
+    CONNECTIONS_PER_ADDRESS: integer('CONNECTIONS_PER_ADDRESS', 256, 1),
+    // Unset (0): worked out from the open-file limit at start.
+    MAX_CONNECTIONS: integer('MAX_CONNECTIONS', 0, 1).transform((n) => (n === 0 ? undefined : n)),
+    SHUTDOWN_DRAIN_MS: integer('SHUTDOWN_DRAIN_MS', 5_000, 0, 600_000),
     TZ: given
       .transform((v) => v ?? 'Asia/Shanghai')
       .refine(isTimeZone, { error: (issue) => `TZ: unknown time zone "${String(issue.input)}"` }),
@@ -318,6 +342,10 @@ const settingsSchema = z
     if (!(smsProviders as readonly string[]).includes(sms) && !(production && sandboxSmsProviders.includes(sms))) {
       problem(`SMS_PROVIDER "${sms}" is not available in this build (known: ${smsProviders.join(', ')})`);
     }
+    if (v.HEADERS_TIMEOUT_MS > v.REQUEST_TIMEOUT_MS) {
+      const message = `HEADERS_TIMEOUT_MS (${v.HEADERS_TIMEOUT_MS}) must not exceed REQUEST_TIMEOUT_MS (${v.REQUEST_TIMEOUT_MS})`;
+      ctx.addIssue({ code: 'custom', message, path: ['HEADERS_TIMEOUT_MS'] });
+    }
     if (v.SECRET_KEY !== undefined && v.SECRET_KEY.length < 32) {
       const message = 'SECRET_KEY must be at least 32 characters long';
       // In production it joins the list; a demo run names only this.
@@ -342,7 +370,7 @@ function demoSecret(dataDir: string): string {
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
   }
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const key = randomBytes(32).toString('base64url');
   // Written aside and linked in: of two processes starting on one data dir, both end up with the one key.
   const temp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
@@ -376,6 +404,23 @@ function storageSettingsOf(v: z.output<typeof settingsSchema>): StorageSettings 
       forcePathStyle: v.S3_FORCE_PATH_STYLE ?? v.S3_ENDPOINT !== undefined,
     },
   };
+}
+
+/**
+ * Makes the data dir (database, pictures, the demo secret, the text-message outbox) the owner's
+ * only. Returns what could not be done, for the log: a dir the server does not own stays as the
+ * operator made it.
+ */
+export function privateDataDir(dataDir: string): string | undefined {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const mode = statSync(dataDir).mode & 0o777;
+  if ((mode & 0o077) === 0) return undefined;
+  try {
+    chmodSync(dataDir, 0o700);
+    return undefined;
+  } catch (err) {
+    return `DATA_DIR ${dataDir} is open to other users (mode ${mode.toString(8)}) and could not be closed: ${(err as Error).message}`;
+  }
 }
 
 /** The schema has made sure that live payments have every value they need. */
@@ -414,6 +459,13 @@ export function loadSettings(env: Env = process.env): Settings {
   return {
     port: v.PORT,
     host: v.HOST,
+    idleTimeoutMs: v.IDLE_TIMEOUT_MS,
+    headersTimeoutMs: v.HEADERS_TIMEOUT_MS,
+    requestTimeoutMs: v.REQUEST_TIMEOUT_MS,
+    keepAliveTimeoutMs: v.KEEP_ALIVE_TIMEOUT_MS,
+    connectionsPerAddress: v.CONNECTIONS_PER_ADDRESS,
+    maxConnections: v.MAX_CONNECTIONS,
+    shutdownDrainMs: v.SHUTDOWN_DRAIN_MS,
     dataDir: v.DATA_DIR,
     filesDir: join(v.DATA_DIR, 'files'),
     storage: storageSettingsOf(v),

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
@@ -117,7 +117,12 @@ export function openDatabase(opts: { databaseUrl?: string; sqliteFile: string })
       dialect: 'postgres',
     };
   }
-  mkdirSync(dirname(opts.sqliteFile), { recursive: true });
+  mkdirSync(dirname(opts.sqliteFile), { recursive: true, mode: 0o700 });
+  // Readable by the owner only. SQLite gives the -wal and -shm files it creates the database's mode;
+  // ones left from before are closed as well.
+  closeSync(openSync(opts.sqliteFile, 'a', 0o600));
+  for (const f of [opts.sqliteFile, `${opts.sqliteFile}-wal`, `${opts.sqliteFile}-shm`])
+    if (existsSync(f)) chmodSync(f, 0o600);
   const file = new SQLite(opts.sqliteFile);
   file.pragma('journal_mode = WAL');
   // Said outright, not left to the build: under WAL, NORMAL may lose the last commits to a power

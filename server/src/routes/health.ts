@@ -4,6 +4,8 @@ import { pingDatabase } from '../db/index.ts';
 
 export function healthRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/healthz', async (request, reply) => {
+    // A stopping server says so, and a balancer sends the next requests elsewhere.
+    if (app.draining) return reply.code(503).send({ ok: false });
     try {
       await pingDatabase(ctx.db);
       return { ok: true };
