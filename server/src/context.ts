@@ -34,7 +34,7 @@ export function createContext(settings: Settings, deps: ContextDeps & { db: Db }
     settings,
     db: deps.db,
     storage: deps.storage ?? storageFor(settings),
-    images: deps.images ?? new SharpImageProcessor(settings.uploadMaxPixels),
+    images: deps.images ?? new SharpImageProcessor(Math.max(settings.uploadMaxPixels, settings.uploadMaxPixelsWhole)),
     imageWork: new WorkQueue(settings.imageJobs, settings.imageQueue),
     sms: deps.sms ?? smsSenderFor(settings, now),
     payments: deps.payments ?? paymentProvidersFor(settings, now),

@@ -106,7 +106,10 @@ export interface Settings {
   /** Where the providers reach this server: notification addresses start with it. No trailing slash. */
   publicBaseUrl: string;
   uploadMaxBytes: number;
+  /** Largest JPEG, in pixels; JPEG shrinks while it loads, so a camera's full size costs little. */
   uploadMaxPixels: number;
+  /** Largest PNG or WebP, in pixels: these are decoded whole. */
+  uploadMaxPixelsWhole: number;
   /** Uploads per account and hour. */
   uploadsPerHour: number;
   /** Uploads per address and hour, for every account behind it together. */
@@ -289,8 +292,10 @@ const settingsSchema = z
       return z.NEVER;
     }),
     UPLOAD_MAX_BYTES: integer('UPLOAD_MAX_BYTES', 20 * 1024 * 1024, 1024),
-    // A 40-megapixel camera's photo; a 48-megapixel one (8000×6000) is refused.
-    UPLOAD_MAX_PIXELS: integer('UPLOAD_MAX_PIXELS', 40_000_000, 1),
+    // A 50-megapixel phone camera's full size (8160×6144) is a JPEG.
+    UPLOAD_MAX_PIXELS: integer('UPLOAD_MAX_PIXELS', 52_000_000, 1),
+    // Screenshots and exported pictures; a 16383×3000 WebP takes some 400 MB to decode.
+    UPLOAD_MAX_PIXELS_PNG_WEBP: integer('UPLOAD_MAX_PIXELS_PNG_WEBP', 24_000_000, 1),
     UPLOADS_PER_HOUR: integer('UPLOADS_PER_HOUR', 200, 1),
     UPLOADS_PER_HOUR_PER_ADDRESS: integer('UPLOADS_PER_HOUR_PER_ADDRESS', 2000, 1),
     UPLOAD_UNCLAIMED_MAX_BYTES: integer('UPLOAD_UNCLAIMED_MAX_BYTES', 5 * 1024 ** 3, 1),
@@ -480,6 +485,7 @@ export function loadSettings(env: Env = process.env): Settings {
     publicBaseUrl: v.PUBLIC_BASE_URL ?? `http://localhost:${v.PORT}`,
     uploadMaxBytes: v.UPLOAD_MAX_BYTES,
     uploadMaxPixels: v.UPLOAD_MAX_PIXELS,
+    uploadMaxPixelsWhole: v.UPLOAD_MAX_PIXELS_PNG_WEBP,
     uploadsPerHour: v.UPLOADS_PER_HOUR,
     uploadsPerAddressHour: v.UPLOADS_PER_HOUR_PER_ADDRESS,
     uploadUnclaimedMaxBytes: v.UPLOAD_UNCLAIMED_MAX_BYTES,

@@ -1,71 +1,16 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import { once } from 'node:events';
-import { createServer } from 'node:net';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import type { ChildProcess } from 'node:child_process';
 import { homework, payments, personal, type ServerReply, type WechatPayParams } from '@artovell/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD, SOCIAL, type TestServer, testServer } from './app.ts';
 import { call, formText, signedIn } from './call.ts';
 import { pictureIds } from './homework.ts';
+import { kill9, startProcess } from './server-process.ts';
 import { NOTIFY_PATHS, type NotificationRequest } from '../src/providers/payments/index.ts';
 
-const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const WORKS = 40;
 /** Requests in flight at once, so the kill finds several half-way. */
 const IN_FLIGHT = 8;
 const KILL_AFTER_ACKS = 12;
-
-async function freePort(): Promise<number> {
-  const probe = createServer().listen(0, '127.0.0.1');
-  await once(probe, 'listening');
-  const { port } = probe.address() as { port: number };
-  probe.close();
-  return port;
-}
-
-/** The real server as `npm start` runs it, on the data dir and database of `s`. */
-async function startProcess(s: TestServer): Promise<{ child: ChildProcess; base: string; log: () => string }> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      PATH: process.env.PATH,
-      MODE: 'demo',
-      DATA_DIR: s.settings.dataDir,
-      ...(s.settings.databaseUrl ? { DATABASE_URL: s.settings.databaseUrl } : {}),
-      SECRET_KEY: s.settings.secretKey,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      APP_DIST: s.settings.appDist,
-      PASSWORD_SCRYPT_LOG_N: '10',
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout?.on('data', (b: Buffer) => (output += b.toString()));
-  child.stderr?.on('data', (b: Buffer) => (output += b.toString()));
-  const base = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 600; i++) {
-    if (child.exitCode !== null) throw new Error(`server exited: ${output}`);
-    const ok = await fetch(`${base}/healthz`).then(
-      (r) => r.ok,
-      () => false,
-    );
-    if (ok) return { child, base, log: () => output };
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  child.kill('SIGKILL');
-  throw new Error(`server did not come up: ${output}`);
-}
-
-async function kill9(child: ChildProcess) {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = once(child, 'exit');
-  child.kill('SIGKILL');
-  await exited;
-}
 
 interface Sent {
   title: string;

@@ -42,6 +42,8 @@ export async function startProcess(
     cwd: serverDir,
     env: {
       PATH: process.env.PATH,
+      // As the start script sets it: password checks get threads of their own beside picture work.
+      UV_THREADPOOL_SIZE: '16',
       MODE: 'demo',
       DATA_DIR: s.settings.dataDir,
       SECRET_KEY: s.settings.secretKey,

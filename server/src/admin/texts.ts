@@ -122,7 +122,7 @@ export const pictureProblems: Record<UploadRefusal, string> = {
   'unclaimed-budget': 'cannot be stored: unclaimed pictures fill UPLOAD_UNCLAIMED_MAX_BYTES',
   'not-a-picture': 'is not a JPEG, PNG or WebP picture',
   'too-large': 'is larger than UPLOAD_MAX_BYTES',
-  'too-many-pixels': 'has more pixels than UPLOAD_MAX_PIXELS',
+  'too-many-pixels': 'has more pixels than UPLOAD_MAX_PIXELS (JPEG) or UPLOAD_MAX_PIXELS_PNG_WEBP allow',
   unreadable: 'cannot be decoded',
 };
 

@@ -89,10 +89,13 @@ export async function installRateLimit(
     timeWindow: RATE_LIMIT_WINDOW_MS,
     // The app's own files are not counted: a phone fetches all of them on its first start to keep
     // them for offline use, and a classroom behind one address would spend the ceiling on them.
-    allowList: (request) =>
-      request.url === '/healthz' ||
-      ((request.method === 'GET' || request.method === 'HEAD') &&
-        opts.appFiles?.has(request.url.split('?', 1)[0]!) === true),
+    allowList: (request) => {
+      const path = request.url.split('?', 1)[0]!;
+      return (
+        path === '/healthz' ||
+        ((request.method === 'GET' || request.method === 'HEAD') && opts.appFiles?.has(path) === true)
+      );
+    },
     // Replies below the ceiling stay as they were.
     addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
     addHeaders: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },

@@ -182,6 +182,7 @@ describe('upload limits', () => {
     t = await testServer({
       UPLOAD_MAX_BYTES: '4096',
       UPLOAD_MAX_PIXELS: '10000',
+      UPLOAD_MAX_PIXELS_PNG_WEBP: '10000',
       UPLOADS_PER_HOUR: '3',
       UPLOADS_PER_HOUR_PER_ADDRESS: '5',
     });
@@ -204,8 +205,11 @@ describe('upload limits', () => {
     expect(await upload(t, picture(noisy), { address: '10.9.0.1' })).toEqual({ code: 0, info: '图片不能超过4KB' });
   });
 
-  it('refuses a picture over the pixel cap before decoding it', async () => {
-    expect(await upload(t, picture(await solid(101, 100).png().toBuffer(), 'a.png'), { address: '10.9.0.2' })).toEqual({
+  it.each([
+    ['JPEG', () => solid(101, 100).jpeg().toBuffer()],
+    ['PNG', () => solid(101, 100).png().toBuffer()],
+  ])('refuses a %s over its pixel cap before decoding it', async (_, make) => {
+    expect(await upload(t, picture(await make(), 'a.png'), { address: '10.9.0.2' })).toEqual({
       code: 0,
       info: tooLargeText,
     });
@@ -405,7 +409,7 @@ class CountingProcessor implements ImageProcessor {
 }
 
 describe('pictures that declare more pixels than a phone takes', () => {
-  const images = new CountingProcessor(new SharpImageProcessor(40_000_000));
+  const images = new CountingProcessor(new SharpImageProcessor(52_000_000));
   let t: TestServer;
   beforeAll(async () => {
     t = await testServer({}, { images });
@@ -413,7 +417,6 @@ describe('pictures that declare more pixels than a phone takes', () => {
   afterAll(() => t.close());
 
   it.each([
-    ['a 7000×7000 JPEG of 288 KB', bombs.jpeg],
     ['a 16383×3000 WebP', bombs.webp],
     ['a JPEG header of 60000×60000', async () => jpegHeaderOnly()],
     ['a PNG header of 100000×100000', async () => pngHeaderOnly()],
@@ -426,10 +429,10 @@ describe('pictures that declare more pixels than a phone takes', () => {
   });
 });
 
-describe('a picture larger than any phone screen, under a raised pixel cap', () => {
+describe('a picture larger than any phone screen: a JPEG under the usual cap, a WebP under a raised one', () => {
   let t: TestServer;
   beforeAll(async () => {
-    t = await testServer({ UPLOAD_MAX_PIXELS: '60000000' });
+    t = await testServer({ UPLOAD_MAX_PIXELS_PNG_WEBP: '60000000' });
   });
   afterAll(() => t.close());
 

@@ -72,7 +72,8 @@ async function renderUpload(
 > {
   const info = await ctx.images.probe(bytes);
   if (!info || info.format !== format) return { kind: 'refused', reason: 'unreadable' };
-  if (info.width * info.height > ctx.settings.uploadMaxPixels) return { kind: 'refused', reason: 'too-many-pixels' };
+  const cap = format === 'jpeg' ? ctx.settings.uploadMaxPixels : ctx.settings.uploadMaxPixelsWhole;
+  if (info.width * info.height > cap) return { kind: 'refused', reason: 'too-many-pixels' };
   try {
     const renditions = await ctx.images.render(bytes, format, [undefined, DISPLAY_MAX_SIDE, THUMB_MAX_SIDE]);
     return { kind: 'rendered', renditions: renditions as [Rendition, Rendition, Rendition] };
