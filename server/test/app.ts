@@ -23,6 +23,17 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** Runs one statement on the PostgreSQL at TEST_DATABASE_URL itself (creating or dropping a test database). */
+export async function pgAdmin(statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
 export async function testServer(
   env: Record<string, string> = {},
   deps: Omit<AppDeps, 'now'> = {},
@@ -35,18 +46,9 @@ export async function testServer(
   // schema, which another file dropping its own schema at that moment would break.
   let database: string | undefined;
   let databaseUrl: string | undefined;
-  const admin = async (statement: string) => {
-    const client = new pg.Client({ connectionString: pgUrl });
-    await client.connect();
-    try {
-      await client.query(statement);
-    } finally {
-      await client.end();
-    }
-  };
   if (pgUrl) {
     database = `artovell_t_${randomBytes(6).toString('hex')}`;
-    await admin(`create database ${database}`);
+    await pgAdmin(`create database ${database}`);
     const url = new URL(pgUrl);
     url.pathname = `/${database}`;
     databaseUrl = url.toString();
@@ -73,7 +75,7 @@ export async function testServer(
     return app;
   };
   const dropDatabase = async () => {
-    if (database) await admin(`drop database if exists ${database} with (force)`);
+    if (database) await pgAdmin(`drop database if exists ${database} with (force)`);
   };
   let first: FastifyInstance;
   try {

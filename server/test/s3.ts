@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import S3rver from 's3rver';
+import { type TestServer, testServer } from './app.ts';
 
 /** s3rver's own fixed credentials. */
 const KEY = 'S3RVER';
@@ -34,6 +35,25 @@ export async function testS3(bucket = 'pictures'): Promise<TestS3> {
     async close() {
       await server.close();
       rmSync(directory, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The two kinds of storage, for `describe.each`: a name and whether it is a bucket. */
+export const STORAGES = [
+  ['local files', false],
+  ['an S3 bucket', true],
+] as const;
+
+/** A test server on local files or on a bucket of its own; `close` stops both. */
+export async function serverOn(inBucket: boolean): Promise<{ s: TestServer; close(): Promise<void> }> {
+  const s3 = inBucket ? await testS3() : undefined;
+  const s = await testServer(s3?.env ?? {});
+  return {
+    s,
+    async close() {
+      await s.close();
+      await s3?.close();
     },
   };
 }

@@ -6,7 +6,6 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { accounts } from '@artovell/contract';
 import type { FastifyInstance } from 'fastify';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { migrateToLatest, openDatabase } from '../src/db/index.ts';
@@ -15,22 +14,12 @@ import { runMaintenance } from '../src/services/maintenance.ts';
 import { UNCLAIMED_LIFETIME_MS } from '../src/services/uploads.ts';
 import { loadSettings } from '../src/settings.ts';
 import { CapturedSms, registerAccount, socialForm } from './accounts.ts';
-import { PUPIL, SOCIAL, type TestServer, testServer } from './app.ts';
+import { pgAdmin, PUPIL, SOCIAL, type TestServer, testServer } from './app.ts';
 import { call } from './call.ts';
 import { aPicture } from './homework.ts';
 import { type TestS3, testS3 } from './s3.ts';
 
 const pgUrl = process.env.TEST_DATABASE_URL;
-
-async function admin(statement: string): Promise<void> {
-  const client = new pg.Client({ connectionString: pgUrl });
-  await client.connect();
-  try {
-    await client.query(statement);
-  } finally {
-    await client.end();
-  }
-}
 
 // Instances behind one load balancer: one PostgreSQL database, one bucket, a data dir each.
 describe.skipIf(!pgUrl)('two instances on one database and one bucket', () => {
@@ -76,14 +65,14 @@ describe.skipIf(!pgUrl)('two instances on one database and one bucket', () => {
 
   beforeAll(async () => {
     s3 = await testS3();
-    await admin(`create database ${database}`);
+    await pgAdmin(`create database ${database}`);
     // Both start at once on the empty database: migrations and the demo seed race.
     [a, b] = await Promise.all([instance(), instance()]);
     // Two starts and two seeds, one waiting for the other: a loaded machine needs more than a minute.
   }, 240_000);
   afterAll(async () => {
     await Promise.all([a?.close(), b?.close()]);
-    await admin(`drop database if exists ${database} with (force)`);
+    await pgAdmin(`drop database if exists ${database} with (force)`);
     await s3.close();
     for (const dir of dataDirs) rmSync(dir, { recursive: true, force: true });
   });

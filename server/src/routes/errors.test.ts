@@ -2,7 +2,8 @@ import { Writable } from 'node:stream';
 import { accounts, halls } from '@artovell/contract';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type TestServer, testServer } from '../../test/app.ts';
+import { PUPIL, type TestServer, testServer } from '../../test/app.ts';
+import { tokenOf } from '../../test/call.ts';
 import { RawClient } from '../../test/sockets.ts';
 
 const badInput = { code: 0, info: '参数错误' };
@@ -21,6 +22,7 @@ const logStream = new Writable({
 
 let s: TestServer;
 let port: number;
+let token: string;
 beforeAll(async () => {
   s = await testServer({}, { logger: { level: 'debug', stream: logStream } }, (app) =>
     app.get('/api/test/fault', async () => {
@@ -29,6 +31,7 @@ beforeAll(async () => {
   );
   await s.app.listen({ port: 0, host: '127.0.0.1' });
   port = (s.app.server.address() as { port: number }).port;
+  token = await tokenOf(s, PUPIL);
 });
 afterAll(() => s.close());
 
@@ -61,7 +64,8 @@ describe('requests the framework refuses', () => {
       {
         method: 'POST',
         url: `/api/${accounts.upload.id}`,
-        headers: { 'content-type': 'multipart/form-data' },
+        // Signed in, so the body is what gets read.
+        headers: { 'content-type': 'multipart/form-data', usertoken: 'signed-in' },
         payload: 'x',
       },
       200,
@@ -78,7 +82,8 @@ describe('requests the framework refuses', () => {
     ['a file path that does not decode', { url: '/files/%ZZ' }, 400, { error: 'bad request' }],
     ['an app path that does not decode', { url: '/%ZZ' }, 400, { error: 'bad request' }],
   ])('answers %s with the one error reply', async (_, request, status, body) => {
-    const res = await s.app.inject(request);
+    const headers = request.headers?.usertoken ? { ...request.headers, usertoken: token } : request.headers;
+    const res = await s.app.inject({ ...request, ...(headers ? { headers } : {}) });
     expect(res.statusCode).toBe(status);
     expect(res.json()).toEqual(body);
   });

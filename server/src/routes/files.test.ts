@@ -1,22 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type TestServer, testServer } from '../../test/app.ts';
+import type { TestServer } from '../../test/app.ts';
 import { aPicture } from '../../test/homework.ts';
-import { type TestS3, testS3 } from '../../test/s3.ts';
+import { serverOn, STORAGES } from '../../test/s3.ts';
 
-describe.each([
-  ['local files', false],
-  ['an S3 bucket', true],
-])('/files/ from %s', (_, inBucket) => {
+describe.each(STORAGES)('/files/ from %s', (_, inBucket) => {
   let s: TestServer;
-  let s3: TestS3 | undefined;
+  let close: () => Promise<void>;
   beforeAll(async () => {
-    s3 = inBucket ? await testS3() : undefined;
-    s = await testServer(s3?.env ?? {});
+    ({ s, close } = await serverOn(inBucket));
   });
-  afterAll(async () => {
-    await s.close();
-    await s3?.close();
-  });
+  afterAll(() => close());
 
   it('serves a picture for good, typed by its name and never sniffed', async () => {
     const { path } = await aPicture(s);

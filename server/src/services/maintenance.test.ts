@@ -1,26 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type TestServer, testServer } from '../../test/app.ts';
+import type { TestServer } from '../../test/app.ts';
 import { aPicture } from '../../test/homework.ts';
-import { type TestS3, testS3 } from '../../test/s3.ts';
+import { serverOn, STORAGES } from '../../test/s3.ts';
 import { runMaintenance } from './maintenance.ts';
 import { claimUploads } from './uploads.ts';
 
 const HOUR_MS = 60 * 60_000;
 
-describe.each([
-  ['local files', false],
-  ['an S3 bucket', true],
-])('the hourly sweep of %s', (_, inBucket) => {
+describe.each(STORAGES)('the hourly sweep of %s', (_, inBucket) => {
   let s: TestServer;
-  let s3: TestS3 | undefined;
+  let close: () => Promise<void>;
   beforeAll(async () => {
-    s3 = inBucket ? await testS3() : undefined;
-    s = await testServer(s3?.env ?? {});
+    ({ s, close } = await serverOn(inBucket));
   });
-  afterAll(async () => {
-    await s.close();
-    await s3?.close();
-  });
+  afterAll(() => close());
 
   const exists = async (path: string) => (await s.ctx.storage.head(path)) !== undefined;
   const filesOf = async (id: string) => {
