@@ -216,11 +216,23 @@ const A11Y_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best
  * left out by axe itself.
  */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
-  // A window still sliding in would be measured half-way.
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
-  const { violations } = await new AxeBuilder({ page }).withTags(A11Y_TAGS).analyze();
+  let violations: Awaited<ReturnType<AxeBuilder['analyze']>>['violations'] = [];
+  for (let attempt = 1; attempt <= 3; attempt++) {
+    // A window still sliding in, or a toast fading out, would be measured half-way.
+    await page.waitForFunction(() =>
+      document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    );
+    await page.evaluate(() => {
+      const w = window as { movedDuringCheck?: boolean };
+      w.movedDuringCheck = false;
+      const moved = () => (w.movedDuringCheck = true);
+      for (const type of ['transitionrun', 'animationstart'])
+        document.addEventListener(type, moved, { capture: true, once: true });
+    });
+    ({ violations } = await new AxeBuilder({ page }).withTags(A11Y_TAGS).analyze());
+    // Something began to move while axe read the colours (a toast's time ran out): read again.
+    if (!(await page.evaluate(() => (window as { movedDuringCheck?: boolean }).movedDuringCheck))) break;
+  }
   const blocking = violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => ({
