@@ -52,3 +52,8 @@ export function formatTime(ms: number, timeZone: string): string {
 export function localDayStart(now: number, timeZone: string): number {
   return startOfDay(new TZDate(now, timeZone)).getTime();
 }
+
+/** The first local midnight after `now`; days run 23 to 25 hours where clocks change. */
+export function localDayEnd(now: number, timeZone: string): number {
+  return localDayStart(localDayStart(now, timeZone) + 26 * 60 * 60_000, timeZone);
+}

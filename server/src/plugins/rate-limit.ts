@@ -1,7 +1,7 @@
 import fastifyRateLimit, { type FastifyRateLimitStore } from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import { bumpCounter } from '../db/counters.ts';
-import { BadInput } from '../routes/errors.ts';
+import { BadInput, pathOf } from '../routes/errors.ts';
 
 export const RATE_LIMIT_WINDOW_MS = 60_000;
 const rateLimitedText = '请求过于频繁，请稍后再试';
@@ -90,7 +90,7 @@ export async function installRateLimit(
     // The app's own files are not counted: a phone fetches all of them on its first start to keep
     // them for offline use, and a classroom behind one address would spend the ceiling on them.
     allowList: (request) => {
-      const path = request.url.split('?', 1)[0]!;
+      const path = pathOf(request.url);
       return (
         path === '/healthz' ||
         ((request.method === 'GET' || request.method === 'HEAD') && opts.appFiles?.has(path) === true)

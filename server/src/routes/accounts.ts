@@ -96,12 +96,7 @@ const ticketFields = {
 };
 /** The registration ticket as the upload's `regticket` and `reguid` headers carry it. */
 const ticketHeaders = z.object({
-  id: ticketFields.id.pipe(
-    z
-      .number()
-      .min(1)
-      .max(2 ** 31 - 1),
-  ),
+  id: ticketFields.id.pipe(z.number().min(1)),
   ticket: ticketFields.ticket,
 });
 const realName = textField(LIMITS.realName, fieldTexts.nameMissing, fieldTexts.nameTooLong);

@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { AlipayParams, WechatPayParams } from '@artovell/contract';
-import { localDayStart, localTime } from '../clock.ts';
+import { localDayEnd, localDayStart, localTime } from '../clock.ts';
 import type { AppContext } from '../context.ts';
 import { findAccountByPhone } from '../db/accounts.ts';
 import { isUniqueViolation } from '../db/constraints.ts';
@@ -605,7 +605,7 @@ export async function listOrdersForSchool(
     // Noon of the day in UTC lies within the local day in any zone within ±12 h.
     const noon = Date.UTC(q.day.year, q.day.month - 1, q.day.day, 12);
     const from = localDayStart(noon, ctx.settings.timeZone);
-    range = { from, to: localDayStart(from + DAY_MS + 2 * 60 * 60_000, ctx.settings.timeZone) };
+    range = { from, to: localDayEnd(from, ctx.settings.timeZone) };
   }
   const rows = await findOrdersForSchool(ctx.db, {
     ...(q.status !== undefined ? { status: q.status } : {}),

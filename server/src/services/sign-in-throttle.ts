@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { localDayStart } from '../clock.ts';
+import { localDayEnd } from '../clock.ts';
 import type { AppContext } from '../context.ts';
 import {
   countAttempt,
@@ -50,17 +50,14 @@ export interface Turn {
   phoneKey: string;
   token: string;
   pairKey: string | undefined;
+  /** Whether the phone at this address had a row of its own when the turn began. */
+  pairFound: boolean;
   addressKey: string | undefined;
 }
 
 // Phone keys are used whether or not an account has the number, so the throttle reveals nothing.
 const phoneKey = (phone: string) => `phone:${phone}`;
 const pairPrefix = (phone: string) => `${phoneKey(phone)}@`;
-
-/** The first midnight after `now`; days run 23 to 25 hours where clocks change. */
-function dayEnd(now: number, timeZone: string): number {
-  return localDayStart(localDayStart(now, timeZone) + 26 * 60 * 60_000, timeZone);
-}
 
 /**
  * Counts an attempt at the password of `phone` and lets it be checked only when it is the one
@@ -92,7 +89,7 @@ export async function takeTurn(ctx: AppContext, phone: string, address?: string)
     token,
     holdUntil: now + CHECK_HOLD_MS,
     dayCap: DAILY_FAILURE_CAP,
-    dayEndsAt: dayEnd(now, ctx.settings.timeZone),
+    dayEndsAt: localDayEnd(now, ctx.settings.timeZone),
   });
   if (row.busy_token !== token) {
     if (row.day_ends_at > now && row.day_count >= DAILY_FAILURE_CAP) return { kind: 'refused', reason: 'locked-today' };
@@ -101,6 +98,7 @@ export async function takeTurn(ctx: AppContext, phone: string, address?: string)
   }
 
   const pairKey = address === undefined ? undefined : `${pairPrefix(phone)}${address}`;
+  let pairFound = false;
   if (pairKey) {
     // Read while this request holds the phone's one check, so no other changes it meanwhile.
     const pair = await findLoginFailure(ctx.db, pairKey);
@@ -108,8 +106,9 @@ export async function takeTurn(ctx: AppContext, phone: string, address?: string)
       await endCheck(ctx.db, key, token, false);
       return { kind: 'refused', reason: 'throttled', waitMs: pair.next_at - now };
     }
+    pairFound = pair !== undefined;
   }
-  return { kind: 'turn', phoneKey: key, token, pairKey, addressKey };
+  return { kind: 'turn', phoneKey: key, token, pairKey, pairFound, addressKey };
 }
 
 /**
@@ -121,7 +120,7 @@ export async function endTurn(ctx: AppContext, turn: Turn, passed: boolean): Pro
   if (passed) {
     await endCheck(ctx.db, turn.phoneKey, turn.token, true);
     // The address keeps its count: signing into one's own account must not buy guesses at others.
-    if (turn.pairKey) await deleteLoginFailures(ctx.db, turn.pairKey);
+    if (turn.pairKey && turn.pairFound) await deleteLoginFailures(ctx.db, turn.pairKey);
     return;
   }
   if (turn.pairKey) await countFailure(ctx.db, turn.pairKey, now, now - FAILURE_MEMORY_MS, WAITS);
