@@ -1,4 +1,5 @@
 import type { Db } from './index.ts';
+import { withCover } from './halls.ts';
 import type { Millis } from './types.ts';
 
 export async function isWorkCollected(db: Db, accountId: number, workId: number): Promise<boolean> {
@@ -47,11 +48,9 @@ export function findCollectedWorks(db: Db, accountId: number) {
 
 /** The account's collected halls still listed, newest bookmark first. */
 export function findCollectedHalls(db: Db, accountId: number) {
-  return db
-    .selectFrom('hall_collections as c')
-    .innerJoin('halls as h', 'h.id', 'c.hall_id')
-    .leftJoin('work_pictures as wp', (j) => j.onRef('wp.work_id', '=', 'h.cover_work_id').on('wp.position', '=', 0))
-    .leftJoin('uploads as u', 'u.id', 'wp.upload_id')
+  // The same cover as the hall lists show: the first listed work when none was chosen.
+  return withCover(db)
+    .innerJoin('hall_collections as c', 'c.hall_id', 'h.id')
     .select(['h.id', 'h.name', 'h.owner_name', 'u.thumb_path', 'c.created_at'])
     .where('c.account_id', '=', accountId)
     .where('h.deleted_at', 'is', null)

@@ -67,7 +67,7 @@ const coverWork = sql<number | null>`coalesce(h.cover_work_id, (select hw.work_i
   where hw.hall_id = h.id and hw.change_id is null order by hw.position limit 1))`;
 
 /** The cover's picture of the hall rows of a query over `halls as h`. */
-function withCover(db: Db) {
+export function withCover(db: Db) {
   return db
     .selectFrom('halls as h')
     .leftJoin('work_pictures as wp', (j) => j.on('wp.work_id', '=', coverWork).on('wp.position', '=', 0))

@@ -1,4 +1,4 @@
-import { type GalleryWorksRequest, halls, payments, personal, type SaveHallRequest } from '@artovell/contract';
+import { type GalleryWorksRequest, halls, LIMITS, payments, personal, type SaveHallRequest } from '@artovell/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type TestServer, testServer } from '../../test/app.ts';
 import { call, callRaw } from '../../test/call.ts';
@@ -104,6 +104,9 @@ const listedIds = async (level: 1 | 2 | 3 | 4, kind: 1 | 2, extra: Record<string
 
 const gallery = (id: number) => call(s, halls.galleryWorks, { id });
 const detail = (id: number, by?: TestUser) => call(s, personal.hallDetail, { id }, { token: by?.token });
+
+/** `n` work ids from `from` on, joined as the editor sends them. */
+const ids = (n: number, from: number) => Array.from({ length: n }, (_, i) => from + i).join(',');
 
 function saveValues(id: number, kept: readonly number[], v: Partial<SaveHallRequest> = {}): SaveHallRequest {
   return {
@@ -392,6 +395,8 @@ describe('saving a hall', () => {
     [{ imgs: ['-3'] }, '作品参数错误'],
     [{ cover: 'a' }, '作品参数错误'],
     [{ id: '0' }, '馆铺不存在'],
+    // Each list is within the limit, the two together are not.
+    [{ oldimgs: ids(150, 1), imgs: ids(51, 1000).split(',') }, `每个馆铺最多展示${LIMITS.hallWorks}幅作品`],
   ])('refuses the values %j', async (bad, info) => {
     const { id, works } = await aPaidHall(owner);
     const base = {
@@ -484,6 +489,15 @@ describe('likes and collections of halls', () => {
     expect(await toggle()).toEqual({ code: 1, info: '已取消收藏' });
     expect((await state()).code).toBe(0);
     expect(await toggle((await aHall(owner)).id)).toEqual({ code: 0, info: '馆铺不存在' });
+  });
+
+  it('shows a collected hall without a chosen cover with the cover its list shows', async () => {
+    const { id } = await aPaidHall(owner);
+    await call(s, halls.toggleCollect, { works_id: id, class: 2, type: 2 }, { token: visitor.token });
+    const mine = await call(s, halls.myCollection, { type: 2, class: 2 }, { token: visitor.token });
+    const cover = (await listed(1, 1)).find((h) => h.id === id)!.cover;
+    expect(cover).not.toBe('');
+    expect(mine.data!.find((h) => h.works_id === id)!.cover).toBe(cover);
   });
 });
 

@@ -199,6 +199,8 @@ export async function saveHall(
   const m = memberOfSession(session);
   const problem = fieldsProblem(s) ?? worksProblem(s.added, 0) ?? worksProblem(s.kept, 0);
   if (problem) return { kind: 'refused', reason: problem };
+  // Each list is held to the limit; together they must be too, or a paid change would pass it.
+  if (s.kept.length + s.added.length > LIMITS.hallWorks) return { kind: 'refused', reason: 'too-many-works' };
   if (!(await ownPersonalWorks(ctx.db, m, s.added))) return { kind: 'refused', reason: 'not-own-work' };
   return inTransaction(ctx.db, async (trx): Promise<SaveHallOutcome> => {
     const done = async (saved: HallSaved) => {
