@@ -29,7 +29,11 @@ const PRICES: [1 | 2, 1 | 2 | 3 | 4, string][] = [
 type Seeded = ReturnType<typeof seedApp>;
 
 /** Pays an order the way a payer does: parameters, the sandbox cashier, its signed notification. */
-async function payInSandbox(ctx: Seeded['ctx'], session: LiveSession, order: { type: 3 | 4; id: number }) {
+export async function payInSandbox(
+  ctx: Seeded['ctx'],
+  session: LiveSession,
+  order: { type: 1 | 2 | 3 | 4; id: number },
+) {
   const made = must(await createOrder(ctx, session, order), 'ordered') as { orderNo: string };
   const params = must(await paymentParams(ctx, session, { orderNo: made.orderNo, payType: 'al' }, quiet), 'params');
   const cashier = ctx.payments.cashier;

@@ -1,11 +1,11 @@
 import { findPersonalStudyPage } from '../db/works.ts';
-import { createOrder, paymentParams, receiveNotification, setEntryFee } from '../services/orders.ts';
+import { createOrder, setEntryFee } from '../services/orders.ts';
+import { payInSandbox } from './halls.ts';
 import { demoAccount, must, seedApp, sessionOf } from './homework.ts';
 import { DEMO_SOCIAL_PHONE, type SeedStep } from './world.ts';
 
 const HOUR_MS = 60 * 60_000;
 const DAY_MS = 24 * HOUR_MS;
-const quiet = { info() {}, warn() {}, error() {} };
 
 /**
  * The entry fee; one entry of the demo social user paid a month ago — through the sandbox
@@ -31,20 +31,7 @@ export const paymentSteps: SeedStep[] = [
       if (!entered || !waiting) throw new Error('demo seed: the social user lacks 春江水暖 or 墨竹');
 
       setTime(seed.now - 30 * DAY_MS);
-      const order = must(await createOrder(ctx, session, { type: 2, id: entered.id }), 'ordered') as {
-        orderNo: string;
-      };
-      const params = must(
-        await paymentParams(ctx, session, { orderNo: order.orderNo, payType: 'al' }, quiet),
-        'params',
-      );
-      const cashier = ctx.payments.cashier;
-      if (!cashier) throw new Error('demo seed: payments are not the sandbox');
-      const ticket = (params as { params: { payment: string } }).params.payment;
-      await cashier.charge('al', ticket);
-      const notification = await cashier.pay('al', ticket);
-      if (!notification || !(await receiveNotification(ctx, 'al', notification, quiet)).accepted)
-        throw new Error('demo seed: the sandbox did not take the payment');
+      await payInSandbox(ctx, session, { type: 2, id: entered.id });
 
       setTime(seed.now - 2 * HOUR_MS);
       must(await createOrder(ctx, session, { type: 2, id: waiting.id }), 'ordered');

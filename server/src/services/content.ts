@@ -1,4 +1,5 @@
 import type { AppContext } from '../context.ts';
+import type { Db } from '../db/index.ts';
 import { inTransaction } from '../db/transaction.ts';
 import { charCount } from '@artovell/contract';
 import {
@@ -26,6 +27,15 @@ export interface BannerRow {
 export async function listBanners(ctx: AppContext, type: 1 | 2): Promise<BannerRow[]> {
   const rows = await findBanners(ctx.db, type);
   return rows.map((r) => ({ cover: r.display_path, link: r.link, type: r.type }));
+}
+
+/** A category and every category below it. */
+export async function categoryWithChildren(db: Db, id: number): Promise<number[]> {
+  const all = await findCategories(db);
+  const ids = [id];
+  for (let i = 0; i < ids.length; i++)
+    for (const c of all) if (c.parent_id === ids[i] && !ids.includes(c.id)) ids.push(c.id);
+  return ids;
 }
 
 export interface CategoryNode {

@@ -19,6 +19,18 @@ export const SCHOOL_LEVELS = { class: 1, school: 2, county: 3, city: 4, province
 export const cityOf = (district: string) => `${district.slice(0, 4)}00`;
 export const provinceOf = (district: string) => `${district.slice(0, 2)}0000`;
 
+/** An account's district, city and province, the city and province worked out from a district alone. */
+export function regionOfAccount(
+  a: { district_code: string | null; city_code: string | null; province_code: string | null } | undefined,
+) {
+  const district = a?.district_code ?? null;
+  return {
+    district,
+    city: a?.city_code ?? (district === null ? null : cityOf(district)),
+    province: a?.province_code ?? (district === null ? null : provinceOf(district)),
+  };
+}
+
 export interface Region {
   provinceCode?: string;
   cityCode?: string;

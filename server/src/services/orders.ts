@@ -18,7 +18,6 @@ import {
   markOrderPaid,
   setOrderPayType,
 } from '../db/orders.ts';
-import { findSiteSetting, putSiteSetting } from '../db/site-settings.ts';
 import { inTransaction } from '../db/transaction.ts';
 import type { KeepOutcome } from './idempotency.ts';
 import { hangInPublicHall } from './public-hall.ts';
@@ -31,7 +30,7 @@ import {
   type ProviderPayment,
 } from '../providers/payments/types.ts';
 import type { Refused } from '../refusals.ts';
-import { formatYuan, parseYuan } from './money.ts';
+import { feeSetting, formatYuan, putFeeSetting } from './money.ts';
 import { isHallOwner, type Member, memberOfSession, requireRole } from './access.ts';
 import { applyChange, countHallWorks, findChange, findHall, findHallWithCover, markHallPaid } from '../db/halls.ts';
 import { hallWorksPriceFen } from './personal-halls.ts';
@@ -57,18 +56,15 @@ const SOCIAL_COUNTY = 1;
 // ---- the entry fee ----
 
 export async function entryFeeFen(db: Db): Promise<number | undefined> {
-  const v = await findSiteSetting(db, 'entry_fee_fen');
-  return v !== undefined && /^\d+$/.test(v) && Number(v) > 0 ? Number(v) : undefined;
+  return feeSetting(db, 'entry_fee_fen');
 }
 
 export type FeeOutcome = { kind: 'set'; fen: number } | Refused<'bad-amount'>;
 
 /** The school side sets what a county-hall entry costs; a provider takes no less than 1 fen. */
 export async function setEntryFee(ctx: AppContext, yuan: string): Promise<FeeOutcome> {
-  const fen = parseYuan(yuan);
-  if (fen === undefined || fen < 1) return { kind: 'refused', reason: 'bad-amount' };
-  await putSiteSetting(ctx.db, 'entry_fee_fen', String(fen), ctx.now());
-  return { kind: 'set', fen };
+  const fen = await putFeeSetting(ctx, 'entry_fee_fen', yuan);
+  return fen === undefined ? { kind: 'refused', reason: 'bad-amount' } : { kind: 'set', fen };
 }
 
 // ---- creating an order ----

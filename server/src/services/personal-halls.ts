@@ -1,6 +1,6 @@
 import type { AppContext } from '../context.ts';
+import { categoryWithChildren } from './content.ts';
 import { findAccount, findAccountByPhone } from '../db/accounts.ts';
-import { findCategories } from '../db/content.ts';
 import {
   changeWorkIds,
   countHallWorks,
@@ -26,17 +26,16 @@ import {
 } from '../db/halls.ts';
 import type { Db } from '../db/index.ts';
 import type { PeriodFilter } from '../db/periods.ts';
-import { findSiteSetting, putSiteSetting } from '../db/site-settings.ts';
 import { inTransaction } from '../db/transaction.ts';
 import type { KeepOutcome } from './idempotency.ts';
 import type { HallStatus } from '../db/types.ts';
 import type { Refused } from '../refusals.ts';
 import { isHallOwner, type Member, memberOfSession, requireRole } from './access.ts';
-import { cityOf, provinceOf } from './halls.ts';
+import { regionOfAccount } from './halls.ts';
 import { pageWindow } from './homework.ts';
 import type { LiveSession, SessionState } from './sessions.ts';
 import { LIMITS } from '@artovell/contract';
-import { parseYuan } from './money.ts';
+import { feeSetting, putFeeSetting } from './money.ts';
 
 /** 1 personal art hall, 2 art shop. */
 export type HallKindNo = 1 | 2;
@@ -48,8 +47,7 @@ export const HALL_LEVELS: readonly HallLevelNo[] = [1, 2, 3, 4];
 
 /** The fee per work in fen for a kind and level; undefined while the school side has set none. */
 export async function hallPriceFen(db: Db, kind: HallKindNo, level: HallLevelNo): Promise<number | undefined> {
-  const v = await findSiteSetting(db, `hall_price_fen:${kind}:${level}`);
-  return v !== undefined && /^\d+$/.test(v) && Number(v) > 0 ? Number(v) : undefined;
+  return feeSetting(db, `hall_price_fen:${kind}:${level}`);
 }
 
 /** The table of one kind, level by level, in fen; levels without a fee are left out. */
@@ -71,10 +69,8 @@ export async function setHallPrice(
 ): Promise<SetPriceOutcome> {
   if (p.kind !== 1 && p.kind !== 2) return { kind: 'refused', reason: 'bad-kind' };
   if (!HALL_LEVELS.includes(p.level as HallLevelNo)) return { kind: 'refused', reason: 'bad-level' };
-  const fen = parseYuan(p.yuan);
-  if (fen === undefined || fen < 1) return { kind: 'refused', reason: 'bad-amount' };
-  await putSiteSetting(ctx.db, `hall_price_fen:${p.kind}:${p.level as HallLevelNo}`, String(fen), ctx.now());
-  return { kind: 'set', fen };
+  const fen = await putFeeSetting(ctx, `hall_price_fen:${p.kind}:${p.level as HallLevelNo}`, p.yuan);
+  return fen === undefined ? { kind: 'refused', reason: 'bad-amount' } : { kind: 'set', fen };
 }
 
 // ---- building and editing ----
@@ -146,10 +142,7 @@ export async function createHall(
   const problem = fieldsProblem(h) ?? worksProblem(h.workIds, 1);
   if (problem) return { kind: 'refused', reason: problem };
   if (!(await ownPersonalWorks(ctx.db, m, h.workIds))) return { kind: 'refused', reason: 'not-own-work' };
-  const owner = await findAccount(ctx.db, m.accountId);
-  const district = owner?.district_code ?? null;
-  const city = owner?.city_code ?? (district === null ? null : cityOf(district));
-  const province = owner?.province_code ?? (district === null ? null : provinceOf(district));
+  const { district, city, province } = regionOfAccount(await findAccount(ctx.db, m.accountId));
   // A hall of a region nobody could find in its list would be paid for and never seen.
   const needed = h.level === 1 ? district : h.level === 2 ? city : h.level === 3 ? province : '';
   if (needed === null) return { kind: 'refused', reason: 'no-region' };
@@ -387,11 +380,7 @@ export async function galleryOf(
   if (!hall || hall.status !== 'paid') return { kind: 'refused', reason: 'not-found' };
   let categories: Set<number> | undefined;
   if (q.categoryId !== undefined) {
-    const all = await findCategories(ctx.db);
-    const ids = [q.categoryId];
-    for (let i = 0; i < ids.length; i++)
-      for (const c of all) if (c.parent_id === ids[i] && !ids.includes(c.id)) ids.push(c.id);
-    categories = new Set(ids);
+    categories = new Set(await categoryWithChildren(ctx.db, q.categoryId));
   }
   const { year, month } = q.period;
   // A hall holds at most a few hundred works: they are narrowed here rather than in SQL.

@@ -1,6 +1,6 @@
 import type { AppContext } from '../context.ts';
+import { categoryWithChildren } from './content.ts';
 import { findAccount } from '../db/accounts.ts';
-import { findCategories } from '../db/content.ts';
 import { findPublicHallPage, type PublicHallScope } from '../db/hall-entries.ts';
 import type { Db } from '../db/index.ts';
 import type { PeriodFilter } from '../db/periods.ts';
@@ -8,7 +8,7 @@ import { inTransaction } from '../db/transaction.ts';
 import type { PlacementSource } from '../db/types.ts';
 import { findWork, insertPlacementIfAbsent } from '../db/works.ts';
 import type { Refused } from '../refusals.ts';
-import { cityOf, type Region, provinceOf } from './halls.ts';
+import { type Region, regionOfAccount } from './halls.ts';
 import { regionNameParts } from './regions.ts';
 
 /** Social hall levels as the placements keep them. */
@@ -35,15 +35,6 @@ export interface PublicHallRow {
   /** Where the work hangs: its city and district, as the region list names them. */
   address: string;
   likes: number;
-}
-
-/** A category and every category below it. */
-export async function categoryWithChildren(db: Db, id: number): Promise<number[]> {
-  const all = await findCategories(db);
-  const ids = [id];
-  for (let i = 0; i < ids.length; i++)
-    for (const c of all) if (c.parent_id === ids[i] && !ids.includes(c.id)) ids.push(c.id);
-  return ids;
 }
 
 /**
@@ -96,8 +87,7 @@ export async function hangInPublicHall(
   level: number,
   source: PlacementSource,
 ): Promise<{ kind: 'placed'; id: number } | { kind: 'already-placed' }> {
-  const author = await findAccount(trx, w.account_id);
-  const district = author?.district_code ?? null;
+  const { district, city, province } = regionOfAccount(await findAccount(trx, w.account_id));
   const id = await insertPlacementIfAbsent(trx, {
     work_id: w.id,
     track: 'social',
@@ -105,8 +95,8 @@ export async function hangInPublicHall(
     class_id: null,
     school_id: null,
     district_code: district,
-    city_code: author?.city_code ?? (district === null ? null : cityOf(district)),
-    province_code: author?.province_code ?? (district === null ? null : provinceOf(district)),
+    city_code: city,
+    province_code: province,
     source,
     created_at: ctx.now(),
   });

@@ -32,7 +32,7 @@ import type { PeriodFilter } from '../db/periods.ts';
 import { formatTime, localTime } from '../clock.ts';
 import type { LiveSession } from './sessions.ts';
 import { claimUploads } from './uploads.ts';
-import { categoryWithChildren } from './public-hall.ts';
+import { categoryWithChildren } from './content.ts';
 
 export type WorkRefusal =
   | 'no-pictures'
