@@ -38,3 +38,6 @@ function toText(value: StoreValue): string {
   if (value === undefined || value === null) return 'undefined';
   return String(value);
 }
+
+/** A value the store's gates count: a missing one was stored as the text "undefined". */
+export const isStored = (value: string): boolean => value !== '' && value !== 'undefined';

@@ -11,7 +11,7 @@ import {
 import { platform } from '../platform/index.ts';
 import { apis } from '../config.ts';
 import { BUSY, exclusive } from './exclusive.ts';
-import { LocalStore } from './local-store.ts';
+import { isStored, LocalStore } from './local-store.ts';
 
 export type { ServerReply } from '@artovell/contract';
 
@@ -54,9 +54,6 @@ export async function request<E extends Endpoint>(
   }
 }
 
-/** A stored value the store's gates count: a missing one was stored as the text "undefined". */
-const stored = (value: string) => value !== '' && value !== 'undefined';
-
 /**
  * Uploads one picture (multipart field `file`). The server takes pictures only from a known
  * account: with the token once signed in, before that with the registration ticket that the
@@ -69,7 +66,7 @@ export async function upload(
   const token = LocalStore.get('usertoken');
   const ticket = LocalStore.get('reg_ticket');
   const headers: Record<string, string> = { usertoken: token };
-  if (!stored(token) && stored(ticket)) {
+  if (!isStored(token) && isStored(ticket)) {
     headers.regticket = ticket;
     headers.reguid = LocalStore.get('userId');
   }

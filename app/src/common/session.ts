@@ -1,13 +1,12 @@
 import { Code, accounts, type ServerReply, type UserInfoData } from '@artovell/contract';
 import { platform } from '../platform/index.ts';
 import { fileUrl } from '../config.ts';
-import { LocalStore } from './local-store.ts';
+import { isStored, LocalStore } from './local-store.ts';
 import { request } from './server.ts';
 
-/** A token counts when one is stored; a missing value was stored as the text "undefined". */
+/** A token counts when one is stored. */
 export function hasToken(): boolean {
-  const token = LocalStore.get('usertoken');
-  return token !== '' && token !== 'undefined';
+  return isStored(LocalStore.get('usertoken'));
 }
 
 /** Login-gated links and the nickname ask for the user id, not the token. */
