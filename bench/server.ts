@@ -16,7 +16,6 @@ import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -37,6 +36,7 @@ import { SOCIAL_LEVELS } from '../server/src/services/public-hall.ts';
 import { pageWindow } from '../server/src/services/homework.ts';
 import { hashPassword } from '../server/src/services/passwords.ts';
 import { loadSettings } from '../server/src/settings.ts';
+import { freePort, formText, signInAt } from './common.ts';
 import { afterBulkLoad, generateWorld, worldSize } from './world.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -242,17 +242,6 @@ await handle.db.destroy();
 
 // ---- the servers ----
 
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const s = createServer();
-    s.once('error', fail);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => ok(port));
-    });
-  });
-}
-
 const children: ChildProcess[] = [];
 async function startChild(script: string, ready: string, profile = false): Promise<string> {
   const port = await freePort();
@@ -285,22 +274,7 @@ process.on('exit', stopChildren);
 const serverBase = await startChild('server/src/main.ts', '/healthz', true);
 const bareBase = await startChild('bench/bare.ts', `/bare/${pupil.accountId || 1}`);
 
-function query(values: FormValues): string {
-  const q = new URLSearchParams();
-  for (const [k, v] of Object.entries(values)) if (v !== undefined) q.append(k, String(v));
-  return q.toString();
-}
-
-async function signIn(phone: string): Promise<string> {
-  const res = await fetch(`${serverBase}/api/${accounts.signIn.id}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: query({ phone, password: settings.demoPassword, type: 2 }),
-  });
-  const reply = (await res.json()) as { code: number; info: string; data?: { token: string } };
-  if (reply.code !== 1 || !reply.data) throw new Error(`sign-in of ${phone}: ${reply.info}`);
-  return reply.data.token;
-}
+const signIn = (phone: string) => signInAt(serverBase, phone, settings.demoPassword);
 const bare = { path: `/bare/${pupil.accountId || 1}` };
 const pupilToken = await signIn(pupil.phone);
 const socialToken = await signIn(social.phone);
@@ -323,8 +297,8 @@ function target<E extends Endpoint<FormValues, unknown>>(
   token: string,
   page = 1,
 ): Target {
-  if (e.methods[0] === 'POST') return { endpoint: name, page, path: `/api/${e.id}`, body: query(values), token };
-  return { endpoint: name, page, path: `/api/${e.id}?${query(values)}`, token };
+  if (e.methods[0] === 'POST') return { endpoint: name, page, path: `/api/${e.id}`, body: formText(values), token };
+  return { endpoint: name, page, path: `/api/${e.id}?${formText(values)}`, token };
 }
 
 const anyPeriod = { year: '', term: '', month: '' } as const;
@@ -384,7 +358,7 @@ targets.push(
 );
 // The work detail, its collection state and a like, on the most liked work of the national hall.
 const top = (await (
-  await fetch(`${serverBase}/api/${halls.schoolHallWorks.id}?${query(hall(1, 5, {}))}`, {
+  await fetch(`${serverBase}/api/${halls.schoolHallWorks.id}?${formText(hall(1, 5, {}))}`, {
     headers: { usertoken: socialToken },
   })
 ).json()) as { data?: { id: number }[] };

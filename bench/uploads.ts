@@ -1,10 +1,9 @@
 // Upload bench: starts the server as `npm start` does (demo mode, a throwaway data dir), then
 // times sign-ins alone and while pictures are uploaded, and samples the server's RSS throughout.
 // Run with `npm run bench:uploads -- --pool 4` (see the README's "Benchmarks").
-import { accounts, type FormValues } from '@artovell/contract';
+import { accounts } from '@artovell/contract';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,6 +12,7 @@ import sharp from 'sharp';
 import { DEMO_PUPIL_PHONE, DEMO_SOCIAL_PHONE } from '../server/src/demo/world.ts';
 import { texts } from '../server/src/routes/texts.ts';
 import { loadSettings } from '../server/src/settings.ts';
+import { freePort, signInAt } from './common.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -83,17 +83,6 @@ const kb = (p: Picture) => `${Math.round(p.bytes.length / 1024)} KB`;
 log(`  4000×3000 JPEG ${kb(photo)}, 7000×7000 JPEG ${kb(bigJpeg)}, 16383×3000 WebP ${kb(wideWebp)}`);
 
 // ---- the server ----
-
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const s = createServer();
-    s.once('error', fail);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => ok(port));
-    });
-  });
-}
 
 const dataDir = mkdtempSync(join(tmpdir(), 'artovell-uploads-'));
 const port = process.env.PORT ? Number(process.env.PORT) : await freePort();
@@ -183,23 +172,10 @@ interface Reply {
   data?: { token?: string };
 }
 
-function form(values: FormValues): string {
-  const q = new URLSearchParams();
-  for (const [k, v] of Object.entries(values)) if (v !== undefined) q.append(k, String(v));
-  return q.toString();
-}
-
 async function signIn(phone: string): Promise<{ ms: number; token: string }> {
   const t0 = performance.now();
-  const res = await fetch(`${base}/api/${accounts.signIn.id}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: form({ phone, password: settings.demoPassword, type: 2 }),
-  });
-  const reply = (await res.json()) as Reply;
-  const ms = performance.now() - t0;
-  if (reply.code !== 1 || !reply.data?.token) throw new Error(`sign-in of ${phone}: ${reply.code} ${reply.info}`);
-  return { ms, token: reply.data.token };
+  const token = await signInAt(base, phone, settings.demoPassword);
+  return { ms: performance.now() - t0, token };
 }
 
 // Each sign-in ends the account's earlier sessions, so the timed ones are the pupil's and the
