@@ -49,6 +49,17 @@ import {
 } from './texts.ts';
 
 /** 1 a work, 2 a hall. */
+/** The region a hall list is narrowed to, from the ids the app sends; none given, no narrowing. */
+const regionOf = (v: {
+  province_id?: string | undefined;
+  city_id?: string | undefined;
+  area_id?: string | undefined;
+}) => ({
+  ...(v.province_id !== undefined ? { provinceCode: v.province_id } : {}),
+  ...(v.city_id !== undefined ? { cityCode: v.city_id } : {}),
+  ...(v.area_id !== undefined ? { districtCode: v.area_id } : {}),
+});
+
 const collectClass = z.enum(['1', '2'], { error: texts.badInput });
 
 /** `type` 0 without a class is the exhibit check: the caller's own works in a class hall. */
@@ -226,11 +237,7 @@ export function hallRoutes(app: FastifyInstance, ctx: AppContext): void {
       const rows = await listHalls(ctx, {
         kind: values.type,
         level: values.platform,
-        region: {
-          ...(values.province_id !== undefined ? { provinceCode: values.province_id } : {}),
-          ...(values.city_id !== undefined ? { cityCode: values.city_id } : {}),
-          ...(values.area_id !== undefined ? { districtCode: values.area_id } : {}),
-        },
+        region: regionOf(values),
         ...(values.search !== undefined ? { search: values.search } : {}),
         page: values.page,
       });
@@ -325,11 +332,7 @@ function publicHallRoutes(on: ReturnType<typeof areaRoutes<typeof halls>>, ctx: 
     async handle({ values }) {
       const rows = await listPublicHall(ctx, {
         level: Number(values.platform),
-        region: {
-          ...(values.province_id !== undefined ? { provinceCode: values.province_id } : {}),
-          ...(values.city_id !== undefined ? { cityCode: values.city_id } : {}),
-          ...(values.area_id !== undefined ? { districtCode: values.area_id } : {}),
-        },
+        region: regionOf(values),
         ...(values.cate !== undefined ? { categoryId: values.cate } : {}),
         period: period(ctx, values, 'all'),
         ...(values.search !== undefined ? { search: values.search } : {}),
