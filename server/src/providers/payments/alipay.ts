@@ -1,7 +1,6 @@
 import type { KeyObject } from 'node:crypto';
 import type { AlipayParams } from '@artovell/contract';
 import { AlipaySdk } from 'alipay-sdk';
-import { formatYuan } from '../../services/money.ts';
 import { alipayTime, parseAlipayTime } from './beijing-time.ts';
 import {
   type NotificationCheck,
@@ -36,7 +35,7 @@ export interface AlipayConfig {
 /** "100.00" for 10000 fen, by integer arithmetic. */
 export function yuanOf(fen: number): string {
   if (!Number.isSafeInteger(fen) || fen < 0) throw new RangeError(`not an amount in fen: ${fen}`);
-  return formatYuan(fen);
+  return `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`;
 }
 
 /** Fen of an amount in yuan with at most two decimals; undefined for anything else ("1e3", "-1", "0.001"). */
